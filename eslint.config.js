@@ -1,0 +1,72 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import prettier from 'eslint-config-prettier';
+
+// The folders are the architecture: screens see only the core's types, the core never
+// reaches up into the host, the screens or the sandbox, and the sandbox stays out of the product.
+const layerZones = [
+  {
+    target: './src/core',
+    from: ['./src/host', './src/ui', './src/app', './src/features', './sandbox'],
+    message: 'The core stands on its own: it must not import the host, the screens or the sandbox.',
+  },
+  {
+    target: './src/features',
+    from: ['./src/host', './src/ui', './src/app', './sandbox'],
+    message: 'The controller must not import the host, the screens or the sandbox.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/core', './src/features', './src/host', './src/ui', './src/app', './sandbox'],
+    message: 'The platform seam depends on nothing of the app.',
+  },
+  {
+    target: ['./src/ui', './src/app'],
+    from: ['./src/core', './src/features', './src/platform', './src/host', './sandbox'],
+    message: 'Screens import only types from the core (use `import type`).',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { typescript: true, node: true } },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/only-throw-error': 'error',
+    },
+  },
+  {
+    // Type-only imports carry no implementation, so screens may take the core's types.
+    files: ['src/ui/**', 'src/app/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: layerZones.map((zone) => ({ ...zone, allowTypeImports: true })) },
+      ],
+      'no-restricted-imports': ['error', { patterns: ['node:*'] }],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'tests/**'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['*.js', '*.config.*'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  prettier,
+);

@@ -1,0 +1,51 @@
+import type { VpnAppProfile } from '../models/vpn_app_profile.js';
+import type { EventStream } from '../shared/broadcast_stream.js';
+
+/** The connection state; members in their fixed order. */
+export const VpnConnectionStatus = {
+  idle: 'idle',
+  starting: 'starting',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  stopping: 'stopping',
+  error: 'error',
+  unsupported: 'unsupported',
+} as const;
+export type VpnConnectionStatus = (typeof VpnConnectionStatus)[keyof typeof VpnConnectionStatus];
+
+/** A connection state and the remark that goes with it; absent where none. */
+export class VpnRuntimeState {
+  constructor(
+    readonly status: VpnConnectionStatus,
+    readonly message?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly idle = new VpnRuntimeState(VpnConnectionStatus.idle);
+}
+
+/** What `start` and `authorize` work on: the profile in force and the runtime configuration file. */
+export class VpnLaunchRequest {
+  constructor(
+    readonly profile: VpnAppProfile,
+    readonly runtimeConfigPath: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The runtime contract the controller drives. */
+export interface VpnRuntime {
+  /** Every log line of the runtime, in order; broadcast, delivered asynchronously. */
+  readonly logs: EventStream<string>;
+  /** Every state change, in order; broadcast, delivered asynchronously. */
+  readonly states: EventStream<VpnRuntimeState>;
+  /** The last state emitted (idle without message before the first). */
+  readonly currentState: VpnRuntimeState;
+  start(request: VpnLaunchRequest): Promise<void>;
+  stop(): Promise<void>;
+  authorize(request: VpnLaunchRequest): Promise<void>;
+  /** Stops polling and closes both streams; does not stop the tunnel. */
+  dispose(): Promise<void>;
+}

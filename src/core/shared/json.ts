@@ -1,0 +1,127 @@
+import { parse as parseLossless } from 'lossless-json';
+import { tryParseInstant } from './instant.js';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * A number written with a fraction or an exponent in a strictly decoded document. Kept
+ * apart from integers so that a field typed as integer can refuse "1380.0", which plain
+ * JSON.parse would hand over as the integer 1380.
+ */
+export class JsonReal {
+  constructor(
+    readonly value: number,
+    readonly source: string,
+  ) {}
+  toString(): string {
+    return this.source;
+  }
+}
+
+/** Decodes JSON text keeping integers and reals apart (reals become JsonReal). */
+export function decodeStrictJson(text: string): unknown {
+  return parseLossless(text, null, (source) =>
+    /^-?\d+$/.test(source) ? Number(source) : new JsonReal(Number(source), source),
+  );
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The JSON kind of a value, for type-error messages. */
+export function describeJsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof JsonReal) return `the number ${value.source}`;
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return 'a string';
+  return `${typeof value} ${String(value)}`;
+}
+
+/**
+ * Typed access to the members of one decoded JSON object. Missing and null take the default;
+ * a value of another JSON type fails the whole read with a TypeError naming the key.
+ */
+export class JsonReader {
+  constructor(
+    private readonly object: Record<string, unknown>,
+    private readonly where: string,
+  ) {}
+
+  static of(value: unknown, where: string): JsonReader {
+    if (!isJsonObject(value)) {
+      throw new TypeError(`${where} must be a JSON object, not ${describeJsonType(value)}`);
+    }
+    return new JsonReader(value, where);
+  }
+
+  private present(key: string): unknown {
+    const value = this.object[key];
+    return value === null ? undefined : value;
+  }
+
+  private fail(key: string, expected: string, value: unknown): never {
+    throw new TypeError(`${this.where}.${key} must be ${expected}, not ${describeJsonType(value)}`);
+  }
+
+  optionalString(key: string): string | undefined {
+    const value = this.present(key);
+    if (value === undefined || typeof value === 'string') return value;
+    return this.fail(key, 'a string', value);
+  }
+
+  string(key: string, fallback: string): string {
+    return this.optionalString(key) ?? fallback;
+  }
+
+  requiredString(key: string): string {
+    const value = this.optionalString(key);
+    if (value === undefined) throw new TypeError(`${this.where}.${key} is required`);
+    return value;
+  }
+
+  boolean(key: string, fallback: boolean): boolean {
+    const value = this.present(key);
+    if (value === undefined) return fallback;
+    if (typeof value === 'boolean') return value;
+    return this.fail(key, 'true or false', value);
+  }
+
+  /** A JSON integer; reals (1380.0, 1.4e3) and other types fail. */
+  integer(key: string, fallback: number): number {
+    const value = this.present(key);
+    if (value === undefined) return fallback;
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
+    return this.fail(key, 'an integer', value);
+  }
+
+  /** An instant as text; text that does not parse is absent, other types fail. */
+  optionalInstant(key: string): Date | undefined {
+    const value = this.present(key);
+    if (value === undefined) return undefined;
+    if (typeof value !== 'string') return this.fail(key, 'a date-time string', value);
+    return tryParseInstant(value);
+  }
+
+  optionalObject(key: string): JsonReader | undefined {
+    const value = this.present(key);
+    if (value === undefined) return undefined;
+    if (!isJsonObject(value)) return this.fail(key, 'an object', value);
+    return new JsonReader(value, `${this.where}.${key}`);
+  }
+
+  optionalArray(key: string): unknown[] | undefined {
+    const value = this.present(key);
+    if (value === undefined || Array.isArray(value)) return value;
+    return this.fail(key, 'an array', value);
+  }
+}
+
+/** JSON text as the stored files are written: two-space indent, no final line break. */
+export function encodePrettyJson(value: JsonValue): string {
+  return JSON.stringify(value, null, 2);
+}

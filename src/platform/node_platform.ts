@@ -1,0 +1,44 @@
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { MethodChannel } from './method_channel.js';
+import { InProcessMethodChannel } from './method_channel.js';
+import type { AssetBundle, Platform } from './platform.js';
+
+export interface NodePlatformOptions {
+  dataDirectory: string;
+  assets: AssetBundle;
+  /** The channels the native side serves, by name; any other name gets a channel with no handler. */
+  channels?: Record<string, MethodChannel>;
+}
+
+/** The platform on a computer: a data folder, an asset folder and the channels the embedder wires. */
+export class NodePlatform implements Platform {
+  readonly assets: AssetBundle;
+  private readonly channels: Record<string, MethodChannel>;
+
+  constructor(private readonly options: NodePlatformOptions) {
+    this.assets = options.assets;
+    this.channels = { ...options.channels };
+  }
+
+  async applicationSupportDirectory(): Promise<string> {
+    await mkdir(this.options.dataDirectory, { recursive: true, mode: 0o700 });
+    return this.options.dataDirectory;
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return (this.channels[name] ??= new InProcessMethodChannel(name, undefined));
+  }
+}
+
+/** The operating system's per-user application data folder for the app. */
+export function defaultApplicationSupportDirectory(appName = 'Fernwickdale Connect'): string {
+  if (process.platform === 'win32') {
+    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), appName);
+  }
+  if (process.platform === 'darwin') {
+    return join(homedir(), 'Library', 'Application Support', appName);
+  }
+  return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), appName);
+}
