@@ -45,7 +45,10 @@ export class MissingPluginException extends Error {
 }
 
 /** Serves the methods of one channel in-process: the shape a native side or a test fake takes. */
-export type MethodCallHandler = (method: string, args: ChannelValue | undefined) => Promise<unknown>;
+export type MethodCallHandler = (
+  method: string,
+  args: ChannelValue | undefined,
+) => Promise<unknown>;
 
 /**
  * A channel whose native side is a handler in this process. Arguments and replies are

@@ -58,3 +58,10 @@ function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
 }
+
+/** Date reading for values from lines and replies: none or blank gives none, text is trimmed. */
+export function tryParseDate(value: string | null | undefined): Date | undefined {
+  if (value === null || value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : tryParseInstant(trimmed);
+}
