@@ -21,11 +21,6 @@ const layerZones = [
     from: ['./src/core', './src/features', './src/host', './src/ui', './src/app', './sandbox'],
     message: 'The platform seam depends on nothing of the app.',
   },
-  {
-    target: ['./src/ui', './src/app'],
-    from: ['./src/core', './src/features', './src/platform', './src/host', './sandbox'],
-    message: 'Screens import only types from the core (use `import type`).',
-  },
 ];
 
 export default tseslint.config(
@@ -42,19 +37,36 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/only-throw-error': 'error',
     },
   },
   {
-    // Type-only imports carry no implementation, so screens may take the core's types.
+    // Screens run in the browser: they take only types from the core, never its code or Node.
     files: ['src/ui/**', 'src/app/**'],
     rules: {
-      'import-x/no-restricted-paths': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { zones: layerZones.map((zone) => ({ ...zone, allowTypeImports: true })) },
+        {
+          patterns: [
+            {
+              group: [
+                '**/core/**',
+                '**/features/**',
+                '**/platform/**',
+                '**/host/**',
+                '**/sandbox/**',
+              ],
+              allowTypeImports: true,
+              message: 'Screens import only types from the core (use `import type`).',
+            },
+            { group: ['node:*'], message: 'Screens run in the browser, not in Node.' },
+          ],
+        },
       ],
-      'no-restricted-imports': ['error', { patterns: ['node:*'] }],
     },
   },
   {

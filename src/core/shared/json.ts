@@ -39,7 +39,9 @@ export function describeJsonType(value: unknown): string {
   if (value instanceof JsonReal) return `the number ${value.source}`;
   if (typeof value === 'object') return 'an object';
   if (typeof value === 'string') return 'a string';
-  return `${typeof value} ${String(value)}`;
+  if (typeof value === 'number') return `the number ${value}`;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return typeof value;
 }
 
 /**
