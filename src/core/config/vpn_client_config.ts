@@ -85,7 +85,11 @@ export class VpnClientConfig implements Readonly<VpnClientConfigFields> {
 
   /** Missing or null keys take their defaults; a value of the wrong JSON type fails the read. */
   static fromJson(json: unknown, where = 'client_config'): VpnClientConfig {
-    const r = JsonReader.of(json, where);
+    return VpnClientConfig.fromReader(JsonReader.of(json, where));
+  }
+
+  /** Reads the members of an object already checked to be one, e.g. a record's nested config. */
+  static fromReader(r: JsonReader): VpnClientConfig {
     return new VpnClientConfig({
       serverAddress: r.string('server_address', ''),
       serverName: r.string('server_name', ''),
@@ -163,7 +167,9 @@ export class VpnClientConfig implements Readonly<VpnClientConfigFields> {
     return errors;
   }
 
+  /** A copy with the given fields replaced; a field given as undefined keeps its old value. */
   copyWith(changes: Partial<VpnClientConfigFields>): VpnClientConfig {
-    return new VpnClientConfig({ ...this, ...changes });
+    const given = Object.entries(changes).filter(([, value]) => value !== undefined);
+    return new VpnClientConfig({ ...this, ...(Object.fromEntries(given) as typeof changes) });
   }
 }

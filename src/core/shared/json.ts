@@ -26,6 +26,25 @@ export function decodeStrictJson(text: string): unknown {
   );
 }
 
+/**
+ * Decodes a document whose top level must be an object, strictly as above. `source` (a file
+ * or asset name) is put before the message of any failure so the reader knows what is broken;
+ * the error keeps its kind (SyntaxError for bad text, TypeError for a wrong top level).
+ */
+export function decodeStrictJsonObject(text: string, source: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = decodeStrictJson(text);
+  } catch (error) {
+    if (error instanceof Error) error.message = `${source}: ${error.message}`;
+    throw error;
+  }
+  if (!isJsonObject(value)) {
+    throw new TypeError(`${source} must hold a JSON object, not ${describeJsonType(value)}`);
+  }
+  return value;
+}
+
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
@@ -126,4 +145,14 @@ export class JsonReader {
 /** JSON text as the stored files are written: two-space indent, no final line break. */
 export function encodePrettyJson(value: JsonValue): string {
   return JSON.stringify(value, null, 2);
+}
+
+/**
+ * A JSON value as plain text inside a message: text as it is, a missing value or null as
+ * "null", anything else as compact JSON.
+ */
+export function jsonPlainText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value) ?? String(value);
 }

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStreamController } from './broadcast_stream.js';
+import { setUnhandledErrorHandler } from './unhandled_errors.js';
+
+// Lets every queued microtask (and so every pending delivery) run.
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('BroadcastStreamController', () => {
+  afterEach(() => {
+    setUnhandledErrorHandler(() => {});
+  });
+
+  it('delivers after the emitting code has returned, in order, to every listener', async () => {
+    const controller = new BroadcastStreamController<number>();
+    const first: number[] = [];
+    const second: number[] = [];
+    controller.stream.listen((n) => first.push(n));
+    controller.stream.listen((n) => second.push(n));
+    controller.add(1);
+    controller.add(2);
+    controller.add(3);
+    expect(first).toEqual([]);
+    await settle();
+    expect(first).toEqual([1, 2, 3]);
+    expect(second).toEqual([1, 2, 3]);
+  });
+
+  it('loses events added while nobody listens', async () => {
+    const controller = new BroadcastStreamController<string>();
+    controller.add('early');
+    const seen: string[] = [];
+    controller.stream.listen((line) => seen.push(line));
+    controller.add('late');
+    await settle();
+    expect(seen).toEqual(['late']);
+  });
+
+  it('delivers nothing after cancel, not even events already queued', async () => {
+    const controller = new BroadcastStreamController<number>();
+    const seen: number[] = [];
+    const subscription = controller.stream.listen((n) => seen.push(n));
+    controller.add(1);
+    await subscription.cancel();
+    controller.add(2);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(controller.hasListener).toBe(false);
+  });
+
+  it('reports a throwing listener and goes on with the next event', async () => {
+    const report = vi.fn();
+    setUnhandledErrorHandler(report);
+    const controller = new BroadcastStreamController<number>();
+    const seen: number[] = [];
+    controller.stream.listen((n) => {
+      if (n === 1) throw new Error('listener failed');
+      seen.push(n);
+    });
+    controller.add(1);
+    controller.add(2);
+    await settle();
+    expect(seen).toEqual([2]);
+    expect(report).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'listener failed' }),
+      'stream listener',
+    );
+  });
+
+  it('delivers what was added before close and refuses events after it', async () => {
+    const controller = new BroadcastStreamController<number>();
+    const seen: number[] = [];
+    controller.stream.listen((n) => seen.push(n));
+    controller.add(1);
+    await controller.close();
+    await settle();
+    expect(seen).toEqual([1]);
+    expect(() => controller.add(2)).toThrow(/closed/);
+  });
+});

@@ -1,0 +1,127 @@
+import { readFile, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { platform } from '../../platform/platform.js';
+import type { VpnClientConfig } from '../config/vpn_client_config.js';
+import { VpnAppProfile } from '../models/vpn_app_profile.js';
+import { writeFileAtomic } from '../shared/atomic_file.js';
+import { decodeStrictJsonObject, encodePrettyJson } from '../shared/json.js';
+
+const ROOT_FOLDER = 'qor';
+const PROFILE_FILE = 'profile.json';
+const RUNTIME_FOLDER = 'runtime';
+const RUNTIME_CONFIG_FILE = 'client.runtime.json';
+const SERVERS_FOLDER = 'servers';
+const CA_CERT_FILE = 'ca.crt';
+
+// Both JSON files may carry tokens (privileged helper, single sign-on), so only the user reads them.
+const PRIVATE_FILE = { mode: 0o600 } as const;
+
+/**
+ * A server id names the server's credential folder, and logout deletes files in it, so it must
+ * be exactly one plain path segment that stays inside the "servers" folder.
+ */
+export function checkServerId(id: string): string {
+  if (id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id)) {
+    throw new Error(
+      `Invalid server id ${JSON.stringify(id)}: a server id must be a single folder name ` +
+        `(not empty, "." or "..", and without "/", "\\" or NUL).`,
+    );
+  }
+  return id;
+}
+
+/**
+ * The profile, the runtime configuration and the per-server credential folders under the
+ * application support directory. Holds no state: every call asks the platform again.
+ */
+export class AppProfileRepository {
+  /** "qor/profile.json". */
+  async profileFile(): Promise<string> {
+    return join(await this.rootDirectory(), PROFILE_FILE);
+  }
+
+  /** "qor/runtime". */
+  async runtimeDirectory(): Promise<string> {
+    return join(await this.rootDirectory(), RUNTIME_FOLDER);
+  }
+
+  /** "qor/runtime/servers/<id>"; not created. */
+  async runtimeDirectoryForServer(id: string): Promise<string> {
+    checkServerId(id);
+    return join(await this.runtimeDirectory(), SERVERS_FOLDER, id);
+  }
+
+  /** A file in the server's folder; nothing is created. */
+  async runtimePathForServer(id: string, fileName: string): Promise<string> {
+    return join(await this.runtimeDirectoryForServer(id), fileName);
+  }
+
+  /** Reads the stored profile, or stores and returns the first-run profile when there is none. */
+  async loadOrCreate(): Promise<VpnAppProfile> {
+    const file = await this.profileFile();
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const profile = VpnAppProfile.defaults();
+      await this.save(profile);
+      return profile;
+    }
+    // Anything unreadable fails here, and the file is left exactly as it is.
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw new TypeError(`${file} is not UTF-8 text`, { cause: error });
+    }
+    return VpnAppProfile.fromJson(decodeStrictJsonObject(text, file), PROFILE_FILE);
+  }
+
+  async save(profile: VpnAppProfile): Promise<void> {
+    await writeFileAtomic(
+      await this.profileFile(),
+      encodePrettyJson(profile.toJson()),
+      PRIVATE_FILE,
+    );
+  }
+
+  /** Copies the server's CA certificate asset into its folder; returns the path of "ca.crt". */
+  async installAssetForServer(assetPath: string, serverId: string): Promise<string> {
+    const target = await this.runtimePathForServer(serverId, CA_CERT_FILE);
+    // Loaded before anything is created, so a missing asset leaves no empty folder behind.
+    const bytes = await platform().assets.load(assetPath);
+    await writeFileAtomic(target, bytes);
+    return target;
+  }
+
+  /** Writes "client.runtime.json" for the engine; returns its absolute path. */
+  async writeRuntimeConfig(config: VpnClientConfig): Promise<string> {
+    const file = join(await this.runtimeDirectory(), RUNTIME_CONFIG_FILE);
+    await writeFileAtomic(file, encodePrettyJson(config.toJson()), PRIVATE_FILE);
+    return file;
+  }
+
+  /**
+   * Deletes the client certificate, the key and the client token the configuration names.
+   * The CA certificate, the runtime configuration, the profile and other folders stay.
+   */
+  async clearAuthorizationArtifacts(config: VpnClientConfig): Promise<void> {
+    for (const path of [config.certFile, config.keyFile, config.authTokenFile]) {
+      const trimmed = path.trim();
+      if (trimmed === '') continue;
+      try {
+        await unlink(trimmed);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+  }
+
+  // Absolute, so that the engine reads the same files whatever its working folder is.
+  private async rootDirectory(): Promise<string> {
+    return join(resolve(await platform().applicationSupportDirectory()), ROOT_FOLDER);
+  }
+}
+
+export const appProfileRepository = new AppProfileRepository();
