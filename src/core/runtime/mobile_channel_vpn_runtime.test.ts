@@ -1,0 +1,482 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelValue } from '../../platform/method_channel.js';
+import { PlatformException } from '../../platform/method_channel.js';
+import { NodePlatform } from '../../platform/node_platform.js';
+import { installPlatform } from '../../platform/platform.js';
+import { FileAssetBundle } from '../../platform/file_asset_bundle.js';
+import { deferred, ScriptedMethodChannel } from '../../../tests/support/scripted_method_channel.js';
+import { VpnAppProfile } from '../models/vpn_app_profile.js';
+import { UnsupportedOperationError } from '../shared/errors.js';
+import { setUnhandledErrorHandler } from '../shared/unhandled_errors.js';
+import {
+  _NativeStatusSnapshot,
+  _ratePerSecond,
+  MobileChannelVpnRuntime,
+  VPN_RUNTIME_CHANNEL,
+} from './mobile_channel_vpn_runtime.js';
+import { VpnConnectionStatus, VpnLaunchRequest, VpnRuntimeState } from './vpn_runtime.js';
+import { VpnRuntimeFactory } from './vpn_runtime_factory.js';
+
+const { idle, starting, connected, reconnecting, stopping, error } = VpnConnectionStatus;
+const REQUEST = new VpnLaunchRequest(
+  VpnAppProfile.defaults(),
+  '/data/qor/runtime/client.runtime.json',
+);
+const STARTED_AT = '2025-05-01T10:00:00Z';
+
+let unhandled: unknown[];
+const runtimes: MobileChannelVpnRuntime[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-05-01T12:00:00Z') });
+  unhandled = [];
+  setUnhandledErrorHandler((failure) => unhandled.push(failure));
+});
+
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) await runtime.dispose();
+  vi.useRealTimers();
+  expect(unhandled).toEqual([]);
+});
+
+/** A runtime on a channel whose "status" answers with `status()`, and what it emits. */
+function harness(status?: () => unknown) {
+  const channel = new ScriptedMethodChannel();
+  if (status) channel.on('status', status);
+  const runtime = new MobileChannelVpnRuntime(channel);
+  runtimes.push(runtime);
+  const states: VpnRuntimeState[] = [];
+  const logs: string[] = [];
+  runtime.states.listen((state) => states.push(state));
+  runtime.logs.listen((line) => logs.push(line));
+  return { channel, runtime, states, logs };
+}
+
+/** Lets pending replies and stream deliveries run, without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+/** One poll period later, with its poll handled. */
+const nextPoll = () => vi.advanceTimersByTimeAsync(1000);
+const state = (status: VpnConnectionStatus, message?: string) =>
+  new VpnRuntimeState(status, message);
+
+describe('status snapshots', () => {
+  it('emits the first snapshot whatever it holds, then nothing for equal ones', async () => {
+    const { channel, runtime, states, logs } = harness(() => ({ status: 'idle' }));
+    await settle();
+    expect(states).toEqual([state(idle)]);
+    await nextPoll();
+    await nextPoll();
+    expect(channel.callsOf('status')).toBe(3);
+    expect(states).toEqual([state(idle)]);
+    expect(logs).toEqual([]);
+    expect(runtime.currentState).toEqual(state(idle));
+  });
+
+  it.each([
+    [' Connected ', connected],
+    ['CONNECTED', connected],
+    ['starting', starting],
+    ['Reconnecting', reconnecting],
+    ['stopping', stopping],
+    ['error', error],
+    ['idle', idle],
+    ['', idle],
+    ['paused', idle],
+    [null, idle],
+    [undefined, idle],
+  ])('maps the status word %j to %s', async (word, expected) => {
+    const { states } = harness(() => (word === undefined ? {} : { status: word }));
+    await settle();
+    expect(states).toEqual([state(expected)]);
+  });
+
+  it('trims messages, tells absent from empty, and logs only non-empty ones', async () => {
+    const replies: Array<Record<string, ChannelValue>> = [
+      { status: 'starting', message: '  Establishing tunnel ' },
+      { status: 'starting', message: 'Establishing tunnel' },
+      { status: 'starting' },
+      { status: 'starting', message: '' },
+      { status: 'starting', message: '   ' },
+      { status: 'connected', message: 'Tunnel up' },
+    ];
+    let next = 0;
+    const { states, logs } = harness(() => replies[Math.min(next++, replies.length - 1)]);
+    await settle();
+    for (let i = 1; i < replies.length; i++) await nextPoll();
+    expect(states).toEqual([
+      state(starting, 'Establishing tunnel'),
+      state(starting),
+      state(starting, ''),
+      state(connected, 'Tunnel up'),
+    ]);
+    expect(logs).toEqual(['Establishing tunnel', 'Tunnel up']);
+  });
+
+  it('ignores replies that are no map', async () => {
+    const replies: unknown[] = [null, 'connected', ['connected'], new Uint8Array([1]), 7];
+    let next = 0;
+    const { states, logs } = harness(() => replies[next++]);
+    await settle();
+    for (let i = 1; i < replies.length; i++) await nextPoll();
+    expect(states).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it('reads a reply given as a Map with text keys', async () => {
+    const { states } = harness(() => new Map([['status', 'connected']]));
+    await settle();
+    expect(states).toEqual([state(connected)]);
+  });
+
+  it.each([
+    [
+      'a non-text key',
+      new Map<unknown, unknown>([
+        ['status', 'connected'],
+        [1, 'x'],
+      ]),
+    ],
+    ['a non-text "status"', { status: 2 }],
+    ['a non-text "message"', { status: 'connected', message: true }],
+    ['a non-text "sessionId"', { status: 'connected', sessionId: 7 }],
+    ['a non-text "startedAt"', { status: 'connected', startedAt: 1746093600000 }],
+  ])('fails a timer poll with a TypeError on %s, emitting nothing', async (_case, bad) => {
+    let reply: unknown = { status: 'idle' };
+    const { runtime, states, logs } = harness(() => reply);
+    await settle();
+    reply = bad;
+    await nextPoll();
+    expect(unhandled).toHaveLength(1);
+    expect(unhandled.pop()).toBeInstanceOf(TypeError);
+    // The last snapshot stays: the same idle reply again is no change.
+    reply = { status: 'idle' };
+    await nextPoll();
+    expect(states).toEqual([state(idle)]);
+    expect(logs).toEqual([]);
+    expect(runtime.currentState).toEqual(state(idle));
+  });
+
+  it('fails start and stop with the TypeError of the poll they await', async () => {
+    let reply: unknown = {};
+    const { channel, runtime } = harness(() => reply);
+    channel.on('startVpn', () => null).on('stopVpn', () => null);
+    await settle();
+    reply = { status: 'connected', message: 42 };
+    await expect(runtime.start(REQUEST)).rejects.toBeInstanceOf(TypeError);
+    await expect(runtime.stop()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('writes every failing poll as a log line and changes nothing else', async () => {
+    let fail = false;
+    const { states, logs } = harness(() => {
+      if (fail) throw new PlatformException('engine_busy', 'try later');
+      return { status: 'connected', message: 'Tunnel up' };
+    });
+    await settle();
+    fail = true;
+    await nextPoll();
+    await nextPoll();
+    fail = false;
+    await nextPoll();
+    expect(logs).toEqual([
+      'Tunnel up',
+      'status poll failed: engine_busy: try later',
+      'status poll failed: engine_busy: try later',
+    ]);
+    expect(states).toEqual([state(connected, 'Tunnel up')]);
+  });
+
+  it('ignores a missing "status" implementation at every poll', async () => {
+    const { channel, states, logs } = harness();
+    await settle();
+    await nextPoll();
+    expect(channel.callsOf('status')).toBe(2);
+    expect(states).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('reading numbers from a snapshot', () => {
+  it.each([
+    [12.9, 12],
+    [-3.7, -3],
+    ['2048', 2048],
+    [' -17 ', -17],
+    ['0x10', 16],
+    ['12.5', 0],
+    ['junk', 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+  ])('reads txBytes %j as %d', (value, expected) => {
+    const snapshot = _NativeStatusSnapshot.fromMap(new Map([['txBytes', value]]));
+    expect(snapshot.txBytes).toBe(expected);
+    expect(snapshot.rxBytes).toBe(0);
+  });
+
+  it('keeps startedAt untrimmed and gives no start time for text it cannot read', () => {
+    const read = (startedAt: string) =>
+      _NativeStatusSnapshot.fromMap(new Map([['startedAt', startedAt]])).startedAt;
+    expect(read('2025-05-01T12:00:00+02:00')).toEqual(new Date('2025-05-01T10:00:00Z'));
+    expect(read(' 2025-05-01T10:00:00Z')).toBeUndefined();
+    expect(read('yesterday')).toBeUndefined();
+  });
+});
+
+describe('session statistics', () => {
+  const stats = (tx: number, rx: number, sessionId: string | null = 's-1') =>
+    `VPN session stats {"started_at":"2025-05-01T10:00:00.000Z","tx_bytes_per_sec":${tx},` +
+    `"rx_bytes_per_sec":${rx},"session_id":${JSON.stringify(sessionId)}}`;
+
+  it('writes a line at every connected poll with rates over the time between samples', async () => {
+    const samples = [
+      { txBytes: 5000, rxBytes: '100' },
+      { txBytes: 7500, rxBytes: '1100' },
+      { txBytes: 7000, rxBytes: 2101 },
+    ];
+    let next = 0;
+    const { states, logs } = harness(() => ({
+      status: 'connected',
+      message: 'Tunnel up',
+      sessionId: ' s-1 ',
+      startedAt: STARTED_AT,
+      ...samples[Math.min(next++, samples.length - 1)],
+    }));
+    await settle();
+    await nextPoll();
+    await nextPoll();
+    expect(states).toEqual([state(connected, 'Tunnel up')]);
+    // Counters that went back give 0, never a negative rate.
+    expect(logs).toEqual(['Tunnel up', stats(0, 0), stats(2500, 1000), stats(0, 1001)]);
+  });
+
+  it('writes no line without a start time or outside connected and reconnecting', async () => {
+    let reply: Record<string, ChannelValue> = { status: 'connected' };
+    const { logs } = harness(() => reply);
+    await settle();
+    reply = { status: 'stopping', startedAt: STARTED_AT };
+    await nextPoll();
+    reply = { status: 'connected', startedAt: 'not a time' };
+    await nextPoll();
+    expect(logs).toEqual([]);
+  });
+
+  it('forgets the sample when the session is not up, so rates start from 0 again', async () => {
+    let reply: Record<string, ChannelValue> = {
+      status: 'reconnecting',
+      startedAt: STARTED_AT,
+      txBytes: 1000,
+    };
+    const { logs } = harness(() => reply);
+    await settle();
+    reply = { status: 'idle', startedAt: STARTED_AT, txBytes: 2000 };
+    await nextPoll();
+    reply = { status: 'connected', startedAt: STARTED_AT, txBytes: 9000 };
+    await nextPoll();
+    expect(logs).toEqual([stats(0, 0, null), stats(0, 0, null)]);
+  });
+
+  it('divides by 1 when two samples are less than a millisecond apart', async () => {
+    let tx = 100;
+    const { channel, runtime, logs } = harness(() => ({
+      status: 'connected',
+      startedAt: STARTED_AT,
+      txBytes: tx,
+    }));
+    channel.on('startVpn', () => null);
+    await settle();
+    tx = 103;
+    // start polls once more at the very same instant as the first poll.
+    await runtime.start(REQUEST);
+    await settle();
+    expect(logs).toEqual([stats(0, 0, null), stats(3000, 0, null)]);
+  });
+
+  it.each([
+    [7500, 5000, 1000, 2500],
+    [3, 0, 0, 3000],
+    [3, 0, 0.9, 3000],
+    [1, 0, 3, 333],
+    [2, 0, 3, 667],
+    [1, 0, 2000, 1],
+    [3, 0, 2000, 2],
+    [5000, 7500, 1000, 0],
+    [10, 0, -5, 10_000],
+  ])('rates %d after %d over %d ms as %d bytes per second', (now, before, elapsed, rate) => {
+    expect(_ratePerSecond(now, before, elapsed)).toBe(rate);
+  });
+});
+
+describe('start', () => {
+  it('publishes starting, asks for the tunnel with the file path and polls once more', async () => {
+    const { channel, runtime, states } = harness(() => ({ status: 'idle' }));
+    channel.on('startVpn', () => null);
+    await settle();
+    await runtime.start(REQUEST);
+    await settle();
+    expect(channel.calls.map((call) => call.method)).toEqual(['status', 'startVpn', 'status']);
+    expect(channel.calls[1]!.args).toEqual({ runtimeConfigPath: REQUEST.runtimeConfigPath });
+    // The native side still reports the last snapshot: starting stays current.
+    expect(states).toEqual([state(idle), state(starting, 'Preparing Android VPN tunnel...')]);
+    expect(runtime.currentState).toEqual(state(starting, 'Preparing Android VPN tunnel...'));
+  });
+
+  it('without a bridge publishes starting, then the error, and fails with its text', async () => {
+    const { runtime, states, logs } = harness();
+    const failure = await runtime.start(REQUEST).catch((e: unknown) => e);
+    await settle();
+    expect(failure).toBeInstanceOf(UnsupportedOperationError);
+    expect((failure as Error).message).toBe('Android VPN bridge is not available.');
+    expect(states).toEqual([
+      state(starting, 'Preparing Android VPN tunnel...'),
+      state(error, 'Android VPN bridge is not available.'),
+    ]);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    [new PlatformException('credentials_missing', 'no key'), 'credentials_missing: no key'],
+    [new PlatformException('credentials_missing'), 'credentials_missing: null'],
+  ])('on %s publishes the error text and fails with it', async (thrown, text) => {
+    const { channel, runtime, states } = harness();
+    channel.on('startVpn', () => {
+      throw thrown;
+    });
+    const failure = await runtime.start(REQUEST).catch((e: unknown) => e);
+    await settle();
+    expect(failure).toBeInstanceOf(UnsupportedOperationError);
+    expect((failure as Error).message).toBe(text);
+    expect(states.at(-1)).toEqual(state(error, text));
+  });
+
+  it('passes other failures on unchanged', async () => {
+    const { channel, runtime } = harness();
+    const broken = new RangeError('codec broke');
+    channel.on('startVpn', () => {
+      throw broken;
+    });
+    await expect(runtime.start(REQUEST)).rejects.toBe(broken);
+  });
+});
+
+describe('stop', () => {
+  it('logs a platform error without message ending in ": null" and completes', async () => {
+    const { channel, runtime, states, logs } = harness();
+    channel.on('stopVpn', () => {
+      throw new PlatformException('engine_busy');
+    });
+    await runtime.stop();
+    await settle();
+    expect(logs).toEqual(['stopVpn failed: engine_busy: null']);
+    expect(states).toEqual([state(stopping, 'Disconnecting secure tunnel...')]);
+  });
+
+  it('without a bridge publishes stopping and completes silently', async () => {
+    const { runtime, states, logs } = harness();
+    await runtime.stop();
+    await nextPoll();
+    expect(states).toEqual([state(stopping, 'Disconnecting secure tunnel...')]);
+    expect(logs).toEqual([]);
+  });
+
+  it('polls once more after the request was taken', async () => {
+    let reply = { status: 'connected' };
+    const { channel, runtime, states } = harness(() => reply);
+    channel.on('stopVpn', () => {
+      reply = { status: 'stopping' };
+      return null;
+    });
+    await settle();
+    await runtime.stop();
+    await settle();
+    expect(states).toEqual([
+      state(connected),
+      state(stopping, 'Disconnecting secure tunnel...'),
+      state(stopping),
+    ]);
+  });
+});
+
+describe('opening the browser', () => {
+  const open = (runtime: MobileChannelVpnRuntime, url: string) => runtime['_openExternalUrl'](url);
+
+  it('hands the URL over and emits nothing', async () => {
+    const { channel, runtime, states, logs } = harness();
+    channel.on('openExternalUrl', () => null);
+    await open(runtime, 'https://auth.example.test/login');
+    await settle();
+    expect(channel.calls.at(-1)).toEqual({
+      method: 'openExternalUrl',
+      args: { url: 'https://auth.example.test/login' },
+    });
+    expect(states).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 'Android browser bridge is not available.'],
+    [new PlatformException('no_browser', 'none installed'), 'no_browser: none installed'],
+    [new PlatformException('no_browser', null), 'no_browser: null'],
+  ])('fails with an unsupported-operation error when the native side %s', async (thrown, text) => {
+    const { channel, runtime } = harness();
+    if (thrown) {
+      channel.on('openExternalUrl', () => {
+        throw thrown;
+      });
+    }
+    const failure = await open(runtime, 'https://x.test/').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnsupportedOperationError);
+    expect((failure as Error).message).toBe(text);
+  });
+});
+
+describe('dispose', () => {
+  it('delivers nothing more, also from a poll in flight, and stops polling', async () => {
+    const reply = deferred<unknown>();
+    const { channel, runtime, states, logs } = harness(() => reply.promise);
+    await runtime.dispose();
+    reply.resolve({ status: 'connected', message: 'Tunnel up', startedAt: STARTED_AT });
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual([]);
+    expect(logs).toEqual([]);
+    expect(channel.callsOf('status')).toBe(1);
+    // The state still follows silently.
+    expect(runtime.currentState).toEqual(state(connected, 'Tunnel up'));
+  });
+
+  it('never polls again, also when start runs after it', async () => {
+    const { channel, runtime, states } = harness(() => ({ status: 'connected' }));
+    channel.on('startVpn', () => null);
+    await settle();
+    await runtime.dispose();
+    await runtime.start(REQUEST);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(channel.calls.map((call) => call.method)).toEqual(['status', 'startVpn', 'status']);
+    expect(states).toEqual([state(connected)]);
+  });
+});
+
+it('authorize is not offered yet', async () => {
+  const { runtime } = harness();
+  await expect(runtime.authorize(REQUEST)).rejects.toBeInstanceOf(UnsupportedOperationError);
+});
+
+it('the factory builds the runtime on the installed platform’s runtime channel', () => {
+  const channel = new ScriptedMethodChannel(VPN_RUNTIME_CHANNEL).on('status', () => ({}));
+  installPlatform(
+    new NodePlatform({
+      dataDirectory: '/nonexistent',
+      assets: new FileAssetBundle('/nonexistent'),
+      channels: { [VPN_RUNTIME_CHANNEL]: channel },
+    }),
+  );
+  try {
+    const runtime = VpnRuntimeFactory.create();
+    expect(runtime).toBeInstanceOf(MobileChannelVpnRuntime);
+    runtimes.push(runtime as MobileChannelVpnRuntime);
+    expect(channel.callsOf('status')).toBe(1);
+  } finally {
+    installPlatform(undefined);
+  }
+});
