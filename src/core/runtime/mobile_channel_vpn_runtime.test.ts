@@ -457,9 +457,25 @@ describe('dispose', () => {
   });
 });
 
-it('authorize is not offered yet', async () => {
-  const { runtime } = harness();
-  await expect(runtime.authorize(REQUEST)).rejects.toBeInstanceOf(UnsupportedOperationError);
+it('authorize without a browser bridge reports the failure as state and log line', async () => {
+  const { channel, runtime, states, logs } = harness();
+  channel.on('awaitAuthCallback', () => deferred<string>().promise);
+  const profile = VpnAppProfile.defaults();
+  const request = new VpnLaunchRequest(
+    profile.copyWith({
+      // Set, so no discovery runs before the browser is asked to open.
+      clientConfig: profile.clientConfig.copyWith({ authServiceUrl: 'http://127.0.0.1:9' }),
+    }),
+    REQUEST.runtimeConfigPath,
+  );
+  const failure = runtime.authorize(request);
+  await expect(failure).rejects.toBeInstanceOf(UnsupportedOperationError);
+  await settle();
+  const text = 'Unsupported operation: Android browser bridge is not available.';
+  expect(states).toEqual([state(starting, 'Opening browser authorization...'), state(error, text)]);
+  expect(logs).toEqual([`Android authorization failed: ${text}`]);
+  const signInCalls = channel.calls.filter((call) => call.method !== 'status');
+  expect(signInCalls.map((call) => call.method)).toEqual(['awaitAuthCallback', 'openExternalUrl']);
 });
 
 it('the factory builds the runtime on the installed platform’s runtime channel', () => {

@@ -7,6 +7,7 @@ import { writeInstant, tryParseInstant } from '../shared/instant.js';
 import { isJsonObject, JsonReader } from '../shared/json.js';
 import { runUnawaited } from '../shared/unhandled_errors.js';
 import { toInt } from '../shared/to_int.js';
+import { runBrowserAuthorization } from './mobile_browser_authorizer.js';
 import type { VpnLaunchRequest, VpnRuntime } from './vpn_runtime.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
 
@@ -168,10 +169,14 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     await this._pollStatus();
   }
 
-  authorize(_request: VpnLaunchRequest): Promise<void> {
-    return Promise.reject(
-      new UnsupportedOperationError('Browser authorization is not available yet.'),
-    );
+  /** The browser sign-in and certificate enrollment, reported as states and log lines. */
+  authorize(request: VpnLaunchRequest): Promise<void> {
+    return runBrowserAuthorization(request, {
+      channel: this.channel,
+      openUrl: (url) => this._openExternalUrl(url),
+      emitLog: (line) => this._emitLog(line),
+      emitState: (state) => this._emitState(state),
+    });
   }
 
   async dispose(): Promise<void> {

@@ -154,5 +154,5 @@ export function encodePrettyJson(value: JsonValue): string {
 export function jsonPlainText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? String(value);
+  return JSON.stringify(value);
 }

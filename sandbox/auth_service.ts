@@ -1,0 +1,434 @@
+import 'reflect-metadata';
+import { createHash, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as x509 from '@peculiar/x509';
+import { writeInstant } from '../src/core/shared/instant.js';
+import { isJsonObject } from '../src/core/shared/json.js';
+import type { LocalCa } from './local_ca.js';
+
+export const CALLBACK_SCHEME = 'fernwickdale-connect:';
+export const ENROLLMENT_REFUSED_DETAIL = 'VPN subscription expired for this user';
+
+const DAY_MS = 86_400_000;
+const MAX_BODY_BYTES = 64 * 1024;
+const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
+
+export interface AuthServiceOptions {
+  ca: LocalCa;
+  host?: string;
+  port?: number;
+  /** Length of the sandbox plan from the service's start. */
+  planDays?: number;
+  /** How long a one-time authorization code stays valid. */
+  codeLifetimeMs?: number;
+  /** How long an SSO token stays valid for its one enrollment. */
+  ssoTokenLifetimeMs?: number;
+  /** The service's clock. */
+  now?: () => Date;
+}
+
+export interface AuthService {
+  /** The base URL, "http://127.0.0.1:PORT". */
+  readonly url: string;
+  /** From now on the plan reads "expired" with no time left. */
+  expireSubscription(): void;
+  /** Enrollment answers 403, as for an account whose access has ended. */
+  setRefuseEnrollment(refuse: boolean): void;
+  close(): Promise<void>;
+}
+
+interface PendingCode {
+  challenge: string;
+  redirectUri: string;
+  userId: string;
+  displayName: string;
+  expiresAt: number;
+}
+
+interface Session {
+  userId: string;
+  displayName: string;
+  expiresAt: number;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, string>,
+  ) {
+    super(body.detail ?? body.error);
+  }
+}
+
+/**
+ * The local auth service: a sign-in page that ends in the app's custom-scheme callback with
+ * a one-time code, the code exchange checked against its PKCE challenge and redirect URI, and
+ * certificate enrollment that verifies the signing request and issues from the local CA.
+ */
+export async function startAuthService(options: AuthServiceOptions): Promise<AuthService> {
+  const service = new LocalAuthService(options);
+  const server = createServer((request, response) => {
+    service.handle(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    expireSubscription: () => service.expireSubscription(),
+    setRefuseEnrollment: (refuse) => service.setRefuseEnrollment(refuse),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+class LocalAuthService {
+  private readonly codes = new Map<string, PendingCode>();
+  private readonly sessions = new Map<string, Session>();
+  /** Client token → user it was issued to. */
+  private readonly clientTokens = new Map<string, string>();
+  private readonly now: () => Date;
+  private readonly planStart: Date;
+  private readonly planEnd: Date;
+  private expiredAt: Date | undefined;
+  private refuseEnrollment = false;
+
+  constructor(private readonly options: AuthServiceOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.planStart = this.now();
+    this.planEnd = new Date(this.planStart.getTime() + (options.planDays ?? 30) * DAY_MS);
+  }
+
+  expireSubscription(): void {
+    this.expiredAt ??= this.now();
+  }
+
+  setRefuseEnrollment(refuse: boolean): void {
+    this.refuseEnrollment = refuse;
+  }
+
+  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://sandbox.invalid');
+    const route = `${request.method ?? ''} ${url.pathname}`;
+    try {
+      switch (route) {
+        case 'GET /login':
+          return this.showLoginPage(url.searchParams, response);
+        case 'POST /login':
+          return this.submitLogin(
+            new URLSearchParams((await readBody(request)).toString('utf8')),
+            response,
+          );
+        case 'POST /auth/token':
+          return sendJson(response, 200, this.exchangeCode(await readJsonBody(request)));
+        case 'POST /vpn/cert':
+          return sendJson(response, 200, await this.enroll(await readJsonBody(request)));
+        default:
+          throw new HttpError(404, { detail: `no such endpoint: ${route}` });
+      }
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      if (url.pathname === '/login')
+        return sendPage(response, error.status, errorPage(error.message));
+      return sendJson(response, error.status, error.body);
+    }
+  }
+
+  private showLoginPage(params: URLSearchParams, response: ServerResponse): void {
+    const login = loginRequest(params);
+    sendPage(response, 200, loginPage(login));
+  }
+
+  private submitLogin(form: URLSearchParams, response: ServerResponse): void {
+    const login = loginRequest(form);
+    if (form.get('action') === 'cancel') {
+      return redirect(response, withQuery(login.returnUrl, 'error', 'access_denied'));
+    }
+    const displayName = form.get('display_name')?.trim() || 'Sandbox User';
+    const code = randomToken();
+    this.codes.set(code, {
+      challenge: login.challenge,
+      redirectUri: login.returnUrl,
+      userId: userIdFor(displayName),
+      displayName,
+      expiresAt: this.now().getTime() + (this.options.codeLifetimeMs ?? 60_000),
+    });
+    redirect(response, withQuery(login.returnUrl, 'code', code));
+  }
+
+  private exchangeCode(body: Record<string, unknown>): Record<string, string> {
+    const code = typeof body.code === 'string' ? body.code : '';
+    const pending = this.codes.get(code);
+    // One use only: a code is gone with its first exchange, whatever the outcome.
+    this.codes.delete(code);
+    if (body.grant_type !== 'authorization_code') {
+      throw new HttpError(400, {
+        error: 'unsupported_grant_type',
+        detail: 'grant_type must be authorization_code',
+      });
+    }
+    const invalid = (detail: string) => new HttpError(400, { error: 'invalid_grant', detail });
+    if (!pending || pending.expiresAt <= this.now().getTime()) {
+      throw invalid('authorization code is unknown, used or expired');
+    }
+    const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+    if (!VERIFIER_PATTERN.test(verifier) || !sameText(s256(verifier), pending.challenge)) {
+      throw invalid('code_verifier does not match the code challenge');
+    }
+    if (body.redirect_uri !== pending.redirectUri) {
+      throw invalid('redirect_uri does not match the sign-in request');
+    }
+    const ssoToken = randomToken();
+    this.sessions.set(ssoToken, {
+      userId: pending.userId,
+      displayName: pending.displayName,
+      expiresAt: this.now().getTime() + (this.options.ssoTokenLifetimeMs ?? 600_000),
+    });
+    return { sso_token: ssoToken };
+  }
+
+  private async enroll(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const ssoToken = typeof body.sso_token === 'string' ? body.sso_token : '';
+    const session = this.sessions.get(ssoToken);
+    this.sessions.delete(ssoToken);
+    if (!session || session.expiresAt <= this.now().getTime()) {
+      throw new HttpError(401, { detail: 'sso_token is invalid or expired' });
+    }
+    if (this.refuseEnrollment) throw new HttpError(403, { detail: ENROLLMENT_REFUSED_DETAIL });
+
+    const request = await verifiedSigningRequest(body.certificate_signing_request_pem);
+    const plan = this.plan();
+    const notAfter = new Date(Math.max(plan.endAt.getTime(), this.now().getTime() + DAY_MS));
+    const certificatePem = await this.options.ca.issueClientCertificate(request, notAfter);
+
+    const offered = typeof body.client_token === 'string' ? body.client_token : undefined;
+    let clientToken = offered;
+    if (!clientToken || this.clientTokens.get(clientToken) !== session.userId) {
+      clientToken = randomToken();
+      this.clientTokens.set(clientToken, session.userId);
+    }
+    return {
+      certificate_pem: certificatePem,
+      ca_certificate_pem: this.options.ca.certificatePem,
+      client_token: clientToken,
+      user_id: session.userId,
+      display_name: session.displayName,
+      subscription_status: plan.status,
+      subscription_start_at: writeInstant(this.planStart),
+      subscription_end_at: writeInstant(plan.endAt),
+      subscription_seconds_remaining: plan.secondsRemaining,
+    };
+  }
+
+  private plan(): { status: string; endAt: Date; secondsRemaining: number } {
+    const now = this.now().getTime();
+    const endAt = this.expiredAt ?? this.planEnd;
+    if (this.expiredAt || endAt.getTime() <= now)
+      return { status: 'expired', endAt, secondsRemaining: 0 };
+    return {
+      status: 'active',
+      endAt,
+      secondsRemaining: Math.floor((endAt.getTime() - now) / 1000),
+    };
+  }
+}
+
+interface LoginRequest {
+  returnUrl: string;
+  challenge: string;
+}
+
+/** The sign-in parameters; the return URL must be the app's own scheme, never a web page. */
+function loginRequest(params: URLSearchParams): LoginRequest {
+  const returnUrl = params.get('return_url') ?? '';
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(returnUrl).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  // Control characters would be dropped by the URL parser but not by the Location header.
+  if (scheme !== CALLBACK_SCHEME || hasControlCharacter(returnUrl)) {
+    throw new HttpError(400, { detail: `return_url must be a ${CALLBACK_SCHEME}// URL` });
+  }
+  if (params.get('response_type') !== 'code') {
+    throw new HttpError(400, { detail: 'response_type must be code' });
+  }
+  if (params.get('code_challenge_method') !== 'S256') {
+    throw new HttpError(400, { detail: 'code_challenge_method must be S256' });
+  }
+  const challenge = params.get('code_challenge') ?? '';
+  if (!CHALLENGE_PATTERN.test(challenge)) {
+    throw new HttpError(400, { detail: 'code_challenge must be 43 base64url characters' });
+  }
+  return { returnUrl, challenge };
+}
+
+async function verifiedSigningRequest(pem: unknown): Promise<x509.Pkcs10CertificateRequest> {
+  let request: x509.Pkcs10CertificateRequest;
+  try {
+    if (typeof pem !== 'string') throw new TypeError('not text');
+    request = new x509.Pkcs10CertificateRequest(pem);
+  } catch {
+    throw new HttpError(400, {
+      detail: 'certificate_signing_request_pem is not a PKCS#10 request',
+    });
+  }
+  if (!(await request.verify(webcrypto as Crypto).catch(() => false))) {
+    throw new HttpError(400, { detail: 'certificate signing request signature does not verify' });
+  }
+  return request;
+}
+
+/** The URL with one more query parameter, before any fragment. */
+function withQuery(url: string, name: string, value: string): string {
+  const hash = url.indexOf('#');
+  const [head, fragment] = hash < 0 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+  const separator = !head.includes('?') ? '?' : head.endsWith('?') || head.endsWith('&') ? '' : '&';
+  return `${head}${separator}${encodeURIComponent(name)}=${encodeURIComponent(value)}${fragment}`;
+}
+
+function hasControlCharacter(text: string): boolean {
+  return [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+}
+
+function s256(verifier: string): string {
+  return createHash('sha256').update(verifier, 'utf8').digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function userIdFor(displayName: string): string {
+  const slug = displayName
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+  return `user-${slug || 'sandbox'}`;
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, { detail: 'request body too large' });
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readJsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(request)).toString('utf8');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (!isJsonObject(body))
+    throw new HttpError(400, { detail: 'request body must be a JSON object' });
+  return body;
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  response.end(JSON.stringify(body));
+}
+
+function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(303, { Location: location, 'Cache-Control': 'no-store' });
+  response.end();
+}
+
+function sendPage(response: ServerResponse, status: number, html: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    // Self-contained: no scripts, nothing loaded from elsewhere, not framed; the form may
+    // post here and end in the app's callback.
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' fernwickdale-connect:; " +
+      "frame-ancestors 'none'; base-uri 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  response.end(html);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE = `
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center;
+         font-family: system-ui, sans-serif; background: #0f172a; color: #e2e8f0; }
+  main { width: min(22rem, 90vw); padding: 2rem; border-radius: 1rem; background: #1e293b; }
+  h1 { margin: 0 0 .25rem; font-size: 1.4rem; }
+  p { margin: 0 0 1.5rem; color: #94a3b8; font-size: .9rem; }
+  label { display: block; margin-bottom: 1.5rem; font-size: .9rem; }
+  input[type=text] { box-sizing: border-box; width: 100%; margin-top: .4rem; padding: .6rem;
+         border: 1px solid #475569; border-radius: .5rem; background: #0f172a; color: inherit; }
+  .actions { display: flex; gap: .75rem; }
+  button { flex: 1; padding: .65rem; border: 0; border-radius: .5rem; font: inherit; cursor: pointer; }
+  button[value=sign_in] { background: #38bdf8; color: #0f172a; font-weight: 600; }
+  button[value=cancel] { background: transparent; color: #94a3b8; border: 1px solid #475569; }`;
+
+function loginPage(login: LoginRequest): string {
+  const hidden = (name: string, value: string) =>
+    `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sign in - Fernwickdale Connect sandbox</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<h1>Sign in</h1>
+<p>Local sandbox auth service. Any name signs in; no password is needed.</p>
+<form method="post" action="/login">
+${hidden('return_url', login.returnUrl)}
+${hidden('response_type', 'code')}
+${hidden('code_challenge', login.challenge)}
+${hidden('code_challenge_method', 'S256')}
+<label>Name<input type="text" name="display_name" value="Sandbox User" autocomplete="name" required></label>
+<div class="actions">
+<button type="submit" name="action" value="cancel">Cancel</button>
+<button type="submit" name="action" value="sign_in">Sign in</button>
+</div>
+</form>
+</main>
+</body>
+</html>
+`;
+}
+
+function errorPage(message: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Sign-in request refused</title><style>${STYLE}</style></head>
+<body><main><h1>Sign-in request refused</h1><p>${escapeHtml(message)}</p></main></body>
+</html>
+`;
+}

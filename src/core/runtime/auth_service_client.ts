@@ -1,0 +1,144 @@
+import type { VpnClientConfig } from '../config/vpn_client_config.js';
+import { StateError } from '../shared/errors.js';
+import type { JsonObject } from '../shared/json.js';
+import { isJsonObject, JsonReader, jsonPlainText } from '../shared/json.js';
+import type { RsaKeyPair } from './certificate_request.js';
+import { buildEnrollmentRequest, generateRsaKeyPair } from './certificate_request.js';
+import {
+  _readOptionalFile,
+  _readOptionalTrimmedFile,
+  _writeFile,
+  SECRET_FILE_MODE,
+} from './credential_files.js';
+import type { TextReply } from './json_post.js';
+import { postJson } from './json_post.js';
+
+/** The base URL without its trailing slashes, then the path. */
+export function authServiceEndpoint(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/, '') + path;
+}
+
+/** Trades the authorization code and its PKCE verifier for the SSO token. */
+export async function _exchangeAuthorizationCode(
+  baseUrl: string,
+  code: string,
+  codeVerifier: string,
+  redirectUri: string,
+  timeoutMs: number,
+): Promise<string> {
+  const reply = await postJson(
+    authServiceEndpoint(baseUrl, '/auth/token'),
+    {
+      grant_type: 'authorization_code',
+      code,
+      code_verifier: codeVerifier,
+      redirect_uri: redirectUri,
+    },
+    timeoutMs,
+  );
+  const body = _decodeJsonBody(reply.text);
+  if (reply.status >= 400) {
+    const detail = errorDetail(body, ['detail', 'error', 'status'], reply);
+    throw new StateError(`auth token endpoint returned ${reply.status}: ${detail}`);
+  }
+  const token = JsonReader.of(body, 'auth token reply').optionalString('sso_token')?.trim();
+  if (!token) throw new StateError('auth token endpoint returned empty sso_token');
+  return token;
+}
+
+/**
+ * Enrols a client certificate for a new key and writes the credential files the service
+ * sends, in the order CA, client token, certificate, key. `keyPair` is a pair generated for
+ * this enrollment alone (started early so that it is ready); a new one is made when absent.
+ */
+export async function _enrollCertificate(
+  baseUrl: string,
+  config: VpnClientConfig,
+  ssoToken: string,
+  timeoutMs: number,
+  keyPair?: Promise<RsaKeyPair>,
+): Promise<JsonObject> {
+  const existingCertificate = await _readOptionalFile(config.certFile);
+  const clientToken = await _readOptionalTrimmedFile(config.authTokenFile);
+  const request = await buildEnrollmentRequest(await (keyPair ?? generateRsaKeyPair()));
+
+  const requestBody: JsonObject = { sso_token: ssoToken };
+  if (clientToken) requestBody.client_token = clientToken;
+  if (existingCertificate) requestBody.existing_certificate_pem = existingCertificate;
+  requestBody.certificate_signing_request_pem = request.certificateRequestPem;
+
+  const reply = await postJson(authServiceEndpoint(baseUrl, '/vpn/cert'), requestBody, timeoutMs);
+  const body = _decodeJsonBody(reply.text);
+  if (reply.status >= 400) {
+    const detail = errorDetail(body, ['detail', 'status'], reply);
+    throw new StateError(`authorize VPN client: auth service returned ${reply.status}: ${detail}`);
+  }
+
+  // Every member is type-checked before the first file is touched.
+  const members = JsonReader.of(body, 'enrollment reply');
+  const certificatePem = members.optionalString('certificate_pem')?.trim();
+  const caCertificatePem = members.optionalString('ca_certificate_pem')?.trim();
+  const privateKeyPem = members.optionalString('private_key_pem')?.trim();
+  const newClientToken = members.optionalString('client_token')?.trim();
+
+  if (caCertificatePem) await _writeFile(config.caCertFile, `${caCertificatePem}\n`);
+  if (newClientToken) {
+    await _writeFile(config.authTokenFile, `${newClientToken}\n`, { mode: SECRET_FILE_MODE });
+  }
+  if (certificatePem) {
+    await _writeFile(config.certFile, `${certificatePem}\n`);
+    await _writeFile(config.keyFile, `${privateKeyPem || request.privateKeyPem}\n`, {
+      mode: SECRET_FILE_MODE,
+    });
+  }
+  return body;
+}
+
+/** The first of `keys` present and not null in the body, else the reply's reason phrase. */
+function errorDetail(body: JsonObject, keys: string[], reply: TextReply): string {
+  for (const key of keys) {
+    const value = body[key];
+    if (value !== undefined && value !== null) return jsonPlainText(value);
+  }
+  return reply.reasonPhrase;
+}
+
+/**
+ * A reply body as a JSON object; a blank body is an empty one. A body that does not parse
+ * fails without quoting it, since a reply may carry tokens and keys.
+ */
+export function _decodeJsonBody(text: string): JsonObject {
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SyntaxError('auth service reply is not valid JSON');
+  }
+  if (!isJsonObject(value)) throw new StateError('expected JSON object response');
+  return value as JsonObject;
+}
+
+/**
+ * The subscription data of an enrollment reply, keys in the order the log line carries them,
+ * or undefined when it has none ("user_id" alone is none).
+ */
+export function _subscriptionSnapshot(reply: JsonObject): JsonObject | undefined {
+  const members = JsonReader.of(reply, 'enrollment reply');
+  const texts: [string, string | undefined][] = [
+    ['display_name', members.optionalString('display_name')?.trim()],
+    ['status', members.optionalString('subscription_status')?.trim()],
+    ['start_at', members.optionalString('subscription_start_at')?.trim()],
+    ['end_at', members.optionalString('subscription_end_at')?.trim()],
+  ];
+  const userId = reply.user_id;
+  const remaining = reply.subscription_seconds_remaining;
+  const hasRemaining = remaining !== undefined && remaining !== null;
+  if (!hasRemaining && texts.every(([, value]) => !value)) return undefined;
+
+  const snapshot: JsonObject = {};
+  if (userId !== undefined && userId !== null) snapshot.user_id = userId;
+  for (const [key, value] of texts) if (value) snapshot[key] = value;
+  if (hasRemaining) snapshot.remaining_seconds = remaining;
+  return snapshot;
+}

@@ -1,0 +1,54 @@
+import type { MethodChannel } from '../../platform/method_channel.js';
+import { StateError } from '../shared/errors.js';
+import { describeJsonType } from '../shared/json.js';
+
+/**
+ * Asks the native side for the sign-in callback and reads the authorization code from it.
+ * The call is sent before this returns, so the browser can be opened right after; the native
+ * side bounds the wait by `loginTimeoutMs`, the app adds no limit of its own.
+ */
+export async function _waitForAndroidAuthorizationCallback(
+  channel: MethodChannel,
+  expectedState: string,
+  loginTimeoutMs: number,
+): Promise<string> {
+  const answer = await channel.invokeMethod('awaitAuthCallback', {
+    timeoutMs: Math.trunc(loginTimeoutMs),
+  });
+  if (answer !== null && answer !== undefined && typeof answer !== 'string') {
+    throw new TypeError(`awaitAuthCallback must answer with text, not ${describeJsonType(answer)}`);
+  }
+  return _authorizationCodeFromCallback(answer, expectedState);
+}
+
+/** The checks of a callback URL, in their order: target, state, error, code. */
+export function _authorizationCodeFromCallback(
+  answer: string | null | undefined,
+  expectedState: string,
+): string {
+  const text = answer?.trim();
+  if (!text) throw new StateError('authorization callback URL is missing');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new StateError('unexpected authorization callback target');
+  }
+  // The URL parser lower-cases the scheme but keeps the host of a custom scheme as written.
+  if (
+    url.protocol !== 'fernwickdale-connect:' ||
+    url.host.toLowerCase() !== 'auth' ||
+    url.pathname !== '/callback'
+  ) {
+    throw new StateError('unexpected authorization callback target');
+  }
+  const query = new URLSearchParams(url.search);
+  if (query.get('state')?.trim() !== expectedState) {
+    throw new StateError('auth callback state mismatch');
+  }
+  const error = query.get('error')?.trim();
+  if (error) throw new StateError(`auth callback failed: ${error}`);
+  const code = query.get('code')?.trim();
+  if (!code) throw new StateError('authorization code is missing');
+  return code;
+}

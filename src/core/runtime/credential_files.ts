@@ -1,0 +1,35 @@
+import { readFile } from 'node:fs/promises';
+import type { WriteOptions } from '../shared/atomic_file.js';
+import { writeFileAtomic } from '../shared/atomic_file.js';
+
+/** Owner-only: the private key and the client token. */
+export const SECRET_FILE_MODE = 0o600;
+
+const NOT_A_FILE = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
+
+/** The file's whole text (strict UTF-8), or undefined for a blank path or no file there. */
+export async function _readOptionalFile(path: string): Promise<string | undefined> {
+  const trimmed = path.trim();
+  if (trimmed === '') return undefined;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(trimmed);
+  } catch (error) {
+    if (NOT_A_FILE.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
+    throw error;
+  }
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+export async function _readOptionalTrimmedFile(path: string): Promise<string | undefined> {
+  return (await _readOptionalFile(path))?.trim();
+}
+
+/** Replaces the whole file atomically, creating its folders; flushed before it resolves. */
+export async function _writeFile(
+  path: string,
+  text: string,
+  options: WriteOptions = {},
+): Promise<void> {
+  await writeFileAtomic(path, text, options);
+}

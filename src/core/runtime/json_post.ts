@@ -1,0 +1,137 @@
+import { TimeoutError } from '../shared/errors.js';
+import type { JsonValue } from '../shared/json.js';
+
+export const MAX_REDIRECTS = 5;
+export const AUTH_SERVICE_TIMEOUT_MESSAGE = 'Timed out while waiting for the auth service.';
+
+/** A reply read to its end: status, reason phrase and the body as text. */
+export interface TextReply {
+  readonly status: number;
+  readonly reasonPhrase: string;
+  readonly text: string;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * POSTs a compact JSON body with "Content-Type: application/json" and reads the whole reply
+ * within `timeoutMs`; when the time runs out the request is aborted and a TimeoutError raised.
+ */
+export async function postJson(
+  url: string,
+  body: JsonValue,
+  timeoutMs: number,
+): Promise<TextReply> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(AUTH_SERVICE_TIMEOUT_MESSAGE, timeoutMs));
+      abort.abort();
+    }, timeoutMs);
+  });
+  try {
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    return await Promise.race([exchange(url, bytes, abort.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Follows at most five redirects itself. 307 and 308 repeat the POST with its body; 301, 302
+ * and 303 go on with a GET without body, as fetch does when it follows redirects on its own.
+ */
+async function exchange(
+  url: string,
+  body: Uint8Array<ArrayBuffer>,
+  signal: AbortSignal,
+): Promise<TextReply> {
+  let target = new URL(url);
+  let method = 'POST';
+  let payload: Uint8Array<ArrayBuffer> | undefined = body;
+  for (let redirects = 0; ; redirects += 1) {
+    const response = await fetch(target, {
+      method,
+      headers: payload ? { 'Content-Type': 'application/json' } : {},
+      body: payload,
+      redirect: 'manual',
+      signal,
+    });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        reasonPhrase: response.statusText,
+        text: decodeReplyText(bytes, response.headers.get('content-type')),
+      };
+    }
+    await response.body?.cancel();
+    if (redirects === MAX_REDIRECTS) {
+      throw new Error(`too many redirects: more than ${MAX_REDIRECTS} from ${url}`);
+    }
+    target = new URL(location, target);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      throw new Error(`redirect to an unsupported scheme: ${target.protocol}`);
+    }
+    if (response.status === 301 || response.status === 302 || response.status === 303) {
+      method = 'GET';
+      payload = undefined;
+    }
+  }
+}
+
+/**
+ * The body as text by its content type: UTF-8 for "application/json" without a charset, the
+ * named charset when it is one we can decode, ISO-8859-1 in every other case.
+ */
+export function decodeReplyText(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset === undefined) {
+    return mediaType === 'application/json' ? decoderFor('utf-8')!.decode(bytes) : latin1(bytes);
+  }
+  const decoder = decoderFor(charset);
+  return decoder ? decoder.decode(bytes) : latin1(bytes);
+}
+
+function parseContentType(value: string | null): { mediaType: string; charset?: string } {
+  if (value === null) return { mediaType: '' };
+  const [mediaType = '', ...parameters] = value.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    break;
+  }
+  return {
+    mediaType: mediaType.trim().toLowerCase(),
+    ...(charset === undefined ? {} : { charset }),
+  };
+}
+
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+function decoderFor(label: string): { decode(bytes: Uint8Array): string } | undefined {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true, ignoreBOM: true });
+  } catch {
+    return undefined;
+  }
+  // The Encoding Standard reads "iso-8859-1" and "us-ascii" as windows-1252; decode them
+  // as what they name instead.
+  if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(label.trim().toLowerCase())) {
+    return { decode: latin1 };
+  }
+  return decoder;
+}
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}

@@ -1,0 +1,635 @@
+import { mkdir, stat } from 'node:fs/promises';
+import type { BundledServer } from '../../core/models/bundled_server.js';
+import type { BundledServerCatalog } from '../../core/models/bundled_server_catalog.js';
+import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
+import type { VpnRuntime } from '../../core/runtime/vpn_runtime.js';
+import {
+  VpnConnectionStatus,
+  VpnLaunchRequest,
+  VpnRuntimeState,
+} from '../../core/runtime/vpn_runtime.js';
+import { VpnRuntimeFactory } from '../../core/runtime/vpn_runtime_factory.js';
+import type { Subscription } from '../../core/shared/broadcast_stream.js';
+import { ChangeNotifier } from '../../core/shared/change_notifier.js';
+import { errorText, StateError } from '../../core/shared/errors.js';
+import { isBlank } from '../../core/shared/text.js';
+import { runUnawaited } from '../../core/shared/unhandled_errors.js';
+import type { AppProfileRepository } from '../../core/storage/app_profile_repository.js';
+import { appProfileRepository } from '../../core/storage/app_profile_repository.js';
+import { bundledServerCatalogRepository } from '../../core/storage/bundled_server_catalog_repository.js';
+import type { DashboardAlert } from './dashboard_flow.js';
+import { DashboardFlowStep, VPN_ACCESS_ENDED_ALERT } from './dashboard_flow.js';
+import type { DashboardView } from './dashboard_view.js';
+import { SetOnce } from './set_once.js';
+import {
+  formatRate,
+  formatUptime,
+  isSessionStatus,
+  planText,
+  STATUS_TEXTS,
+} from './status_presentation.js';
+import type { SubscriptionSnapshot } from './structured_log.js';
+import {
+  decodeStructuredLog,
+  isCredentialNotice,
+  looksLikeVpnAccessExpired,
+  readSessionStats,
+  readSubscriptionSnapshot,
+  SESSION_STATS_PREFIX,
+  SUBSCRIPTION_LINE_PREFIX,
+} from './structured_log.js';
+
+export { DashboardAlert, DashboardFlowStep } from './dashboard_flow.js';
+
+const TICK_MS = 1000;
+
+export interface DashboardControllerOptions {
+  profile: VpnAppProfile;
+  runtime: VpnRuntime;
+  /** The catalog's servers, in catalog order; never empty. */
+  servers: readonly BundledServer[];
+  repository?: AppProfileRepository;
+  /** The clock; tests may pass their own. */
+  now?: () => Date;
+}
+
+export interface MaterializeOptions {
+  catalog?: BundledServerCatalog;
+  servers?: readonly BundledServer[];
+  repository?: AppProfileRepository;
+}
+
+/**
+ * The one state holder of the app: owns the profile, the server list and the runtime,
+ * digests the runtime's events and decides the onboarding step. Listeners are notified
+ * after every change; screens rebuild from the fields and getters.
+ */
+export class DashboardController extends ChangeNotifier implements DashboardView {
+  readonly repository: AppProfileRepository;
+  readonly servers: readonly BundledServer[];
+  readonly runtime: VpnRuntime;
+  private readonly _logSubscription = new SetOnce<Subscription>('_logSubscription');
+  private readonly _stateSubscription = new SetOnce<Subscription>('_stateSubscription');
+  private _profile: VpnAppProfile;
+  private _runtimeState: VpnRuntimeState;
+  private _busy = false;
+  private _credentialsReady = false;
+  private _isDisposed = false;
+  private _shutdownFuture: Promise<void> | undefined;
+  private _forcedAuthorizationFuture: Promise<void> | undefined;
+  private _accessRestricted = false;
+  private _licenseReviewOpen = false;
+  private _accessExpiredNotified = false;
+  private _pendingAlert: DashboardAlert | undefined;
+  private _alertSequence = 0;
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+  private _sessionStartedAt: Date | undefined;
+  private _txBytesPerSecond = 0;
+  private _rxBytesPerSecond = 0;
+  private readonly now: () => Date;
+  private _profileWrites: Promise<void> = Promise.resolve();
+
+  /** Reads the catalog and the profile, prepares the selected server and creates the runtime. */
+  static async bootstrap(): Promise<DashboardController> {
+    const catalog = await bundledServerCatalogRepository.load();
+    if (catalog.servers.length === 0) {
+      throw new StateError('No bundled servers configured in assets/config/servers.json');
+    }
+    const loaded = await appProfileRepository.loadOrCreate();
+    const profile = await DashboardController._materializeProfile(loaded, { catalog });
+    await appProfileRepository.save(profile);
+    const runtime = VpnRuntimeFactory.create();
+    return new DashboardController({ profile, runtime, servers: catalog.servers });
+  }
+
+  constructor(options: DashboardControllerOptions) {
+    super();
+    if (options.servers.length === 0) throw new StateError('No bundled servers available');
+    this.repository = options.repository ?? appProfileRepository;
+    this.servers = Object.freeze([...options.servers]);
+    this.runtime = options.runtime;
+    this._profile = options.profile;
+    this._runtimeState = options.runtime.currentState;
+    this.now = options.now ?? (() => new Date());
+    this._ticker = setInterval(() => this._tick(), TICK_MS);
+    this._logSubscription.set(this.runtime.logs.listen((line) => this._appendLog(line)));
+    this._stateSubscription.set(this.runtime.states.listen((state) => this._onRuntimeState(state)));
+    runUnawaited(this.refreshCredentialStatus(), 'credential check');
+  }
+
+  get profile(): VpnAppProfile {
+    return this._profile;
+  }
+  get runtimeState(): VpnRuntimeState {
+    return this._runtimeState;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get credentialsReady(): boolean {
+    return this._credentialsReady;
+  }
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+  get shutdownFuture(): Promise<void> | undefined {
+    return this._shutdownFuture;
+  }
+  get forcedAuthorizationFuture(): Promise<void> | undefined {
+    return this._forcedAuthorizationFuture;
+  }
+  get accessRestricted(): boolean {
+    return this._accessRestricted;
+  }
+  get licenseReviewOpen(): boolean {
+    return this._licenseReviewOpen;
+  }
+  get accessExpiredNotified(): boolean {
+    return this._accessExpiredNotified;
+  }
+  get pendingAlert(): DashboardAlert | undefined {
+    return this._pendingAlert;
+  }
+  get alertSequence(): number {
+    return this._alertSequence;
+  }
+  get sessionStartedAt(): Date | undefined {
+    return this._sessionStartedAt;
+  }
+  get txBytesPerSecond(): number {
+    return this._txBytesPerSecond;
+  }
+  get rxBytesPerSecond(): number {
+    return this._rxBytesPerSecond;
+  }
+
+  /** The onboarding step: license, then a review the user opened, then authorization. */
+  get flowStep(): DashboardFlowStep {
+    if (!this._profile.licenseAcceptedAt) return DashboardFlowStep.license;
+    if (this._licenseReviewOpen) return DashboardFlowStep.licenseReview;
+    if (!this._accessRestricted && this._credentialsReady) return DashboardFlowStep.serverSelection;
+    return DashboardFlowStep.authorization;
+  }
+
+  // ---- Onboarding and profile ----
+
+  async acceptLicense(): Promise<void> {
+    this._profile = this._profile.copyWith({ licenseAcceptedAt: this.now() });
+    this._licenseReviewOpen = false;
+    await this._storeProfile(this._profile);
+    this._appendLog('License agreement accepted.');
+    this.notifyListeners();
+  }
+
+  openLicenseReview(): void {
+    if (!this._profile.licenseAcceptedAt) return;
+    this._licenseReviewOpen = true;
+    this.notifyListeners();
+  }
+
+  closeLicenseReview(): void {
+    if (!this._licenseReviewOpen) return;
+    this._licenseReviewOpen = false;
+    this.notifyListeners();
+  }
+
+  /** Switches to another server; a running connection is left alone. */
+  async selectServer(id: string): Promise<void> {
+    if (id === this.selectedServerId) return;
+    this._profile = await DashboardController._materializeProfile(
+      this._profile.copyWith({ selectedServerId: id }),
+      { servers: this.servers, repository: this.repository },
+    );
+    await this._storeProfile(this._profile);
+    await this.refreshCredentialStatus();
+    this.notifyListeners();
+  }
+
+  /** Prepares and stores the profile; `busy` goes back to what it was, even on failure. */
+  async saveProfile(): Promise<void> {
+    const wasBusy = this._busy;
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      this._profile = await DashboardController._materializeProfile(this._profile, {
+        servers: this.servers,
+        repository: this.repository,
+      });
+      await this._storeProfile(this._profile);
+      this._appendLog('Profile saved.');
+    } finally {
+      this._busy = wasBusy;
+      this.notifyListeners();
+    }
+  }
+
+  dismissAlert(): void {
+    if (!this._pendingAlert) return;
+    this._pendingAlert = undefined;
+    this._accessExpiredNotified = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores a profile once the writes started before it have ended. Unawaited snapshot saves
+   * would otherwise race, and an older profile could land in the file last.
+   */
+  private _storeProfile(profile: VpnAppProfile): Promise<void> {
+    const write = this._profileWrites.then(() => this.repository.save(profile));
+    this._profileWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Whether every configured credential file of the selected server exists. */
+  async refreshCredentialStatus(): Promise<void> {
+    if (this._isDisposed) return;
+    const config = this._profile.clientConfig;
+    const paths = [config.caCertFile, config.certFile, config.keyFile, config.authTokenFile].filter(
+      (path) => !isBlank(path),
+    );
+    let ready = paths.length > 0;
+    for (const path of paths) {
+      if (!(await isFile(path))) {
+        ready = false;
+        break;
+      }
+    }
+    if (this._isDisposed) return;
+    if (this._credentialsReady === ready) return;
+    this._credentialsReady = ready;
+    this.notifyListeners();
+  }
+
+  /**
+   * Prepares the selected server's folder and rebuilds the client configuration from its
+   * catalog entry, so the profile always names that server's files.
+   */
+  private static async _materializeProfile(
+    profile: VpnAppProfile,
+    { catalog, servers, repository = appProfileRepository }: MaterializeOptions,
+  ): Promise<VpnAppProfile> {
+    const list = servers ?? catalog?.servers ?? [];
+    if (list.length === 0) throw new StateError('No bundled servers available');
+    const server = DashboardController._resolveServer(profile.selectedServerId, list, catalog);
+    await mkdir(await repository.runtimeDirectoryForServer(server.id), { recursive: true });
+    const caCertFile = await repository.installAssetForServer(server.caCertAssetPath, server.id);
+    const certFile = await repository.runtimePathForServer(server.id, 'client.crt');
+    const keyFile = await repository.runtimePathForServer(server.id, 'client.key');
+    const authTokenFile = await repository.runtimePathForServer(server.id, 'vpn-client.token');
+    return profile.copyWith({
+      selectedServerId: server.id,
+      clientConfig: server.toClientConfig({ authTokenFile, caCertFile, certFile, keyFile }),
+    });
+  }
+
+  /** The requested server, else (with a catalog) the catalog's choice, else the first. */
+  private static _resolveServer(
+    selectedId: string | undefined,
+    servers: readonly BundledServer[],
+    catalog: BundledServerCatalog | undefined,
+  ): BundledServer {
+    if (selectedId !== undefined) {
+      const selected = servers.find((server) => server.id === selectedId);
+      if (selected) return selected;
+    }
+    const fromCatalog = catalog?.resolve(selectedId);
+    if (fromCatalog) return fromCatalog;
+    return servers[0]!;
+  }
+
+  // ---- User actions ----
+
+  /** A sign-in may start only while no tunnel is up or on its way, and nothing else runs. */
+  get canStartAuthorization(): boolean {
+    const status = this._runtimeState.status;
+    const settled = status === VpnConnectionStatus.idle || status === VpnConnectionStatus.error;
+    return settled && !this._busy;
+  }
+
+  /**
+   * Signs the device in through the runtime. Busy for the whole action, so that a second
+   * sign-in cannot start meanwhile; a failure ends as an error state, never as a rejection.
+   */
+  async authorize(): Promise<void> {
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      // The old credentials go before the new sign-in, so none of the ended access survive.
+      if (this._accessRestricted) await this._clearAuthorizationArtifacts();
+      await this.saveProfile();
+      const path = await this.repository.writeRuntimeConfig(this._profile.clientConfig);
+      await this.runtime.authorize(new VpnLaunchRequest(this._profile, path));
+      await this.refreshCredentialStatus();
+      this._clearVpnAccessRestriction();
+      // The runtime's own remark ("Credentials are ready.") is not a connection state.
+      this._runtimeState = VpnRuntimeState.idle;
+      this.notifyListeners();
+    } catch (error) {
+      this._recordActionFailure('Authorization failed: ', error);
+    } finally {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Validates, stores and hands the configuration to the runtime. The runtime reports the
+   * states that follow; a failure ends as an error state, never as a rejection.
+   */
+  async connect(): Promise<void> {
+    const errors = this._profile.clientConfig.validationErrors;
+    if (errors.length > 0) {
+      const joined = errors.join(' | ');
+      this._appendLog(`Validation failed: ${joined}`);
+      this._runtimeState = new VpnRuntimeState(VpnConnectionStatus.error, joined);
+      this.notifyListeners();
+      return;
+    }
+    try {
+      await this.saveProfile();
+      const path = await this.repository.writeRuntimeConfig(this._profile.clientConfig);
+      await this.runtime.start(new VpnLaunchRequest(this._profile, path));
+    } catch (error) {
+      this._recordActionFailure('Connect failed: ', error);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this.runtime.stop();
+    } catch (error) {
+      // Only the log line is examined for ended access here, not the bare text.
+      this._recordActionFailure('Disconnect failed: ', error, { examineText: false });
+    }
+  }
+
+  /**
+   * Stops the tunnel, deletes the device's credentials and forgets the subscription; the
+   * license and the server choice stay. A failing stop does not hold the logout up, but a
+   * failing file or profile step is passed on once `busy` is cleared.
+   */
+  async logout(): Promise<void> {
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      try {
+        await this.runtime.stop();
+      } catch (error) {
+        throw error;
+      }
+      await this._clearAuthorizationArtifacts();
+      this._clearVpnAccessRestriction();
+      this._pendingAlert = undefined;
+      this._clearLiveStats();
+      this._credentialsReady = false;
+      this._runtimeState = VpnRuntimeState.idle;
+      this._profile = this._profile.copyWith({
+        clearUserDisplayName: true,
+        clearSubscriptionStatus: true,
+        clearSubscriptionStartAt: true,
+        clearSubscriptionEndAt: true,
+      });
+      await this._storeProfile(this._profile);
+      await this.refreshCredentialStatus();
+    } finally {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Records a failed action: its line goes through the log handler, and the bare error text
+   * is examined for ended access as well (a no-op when the line already raised the alert).
+   */
+  private _recordActionFailure(
+    prefix: string,
+    error: unknown,
+    { examineText = true }: { examineText?: boolean } = {},
+  ): void {
+    const text = errorText(error);
+    this._appendLog(prefix + text);
+    if (examineText) this._handleVpnAccessExpiredIfNeeded(text);
+    this._runtimeState = new VpnRuntimeState(VpnConnectionStatus.error, text);
+    this.notifyListeners();
+  }
+
+  // ---- Status presentation ----
+
+  get statusHeadline(): string {
+    return STATUS_TEXTS[this._runtimeState.status].headline;
+  }
+
+  get statusMeta(): string {
+    return STATUS_TEXTS[this._runtimeState.status].meta;
+  }
+
+  get statusChipLabel(): string {
+    return STATUS_TEXTS[this._runtimeState.status].chipLabel;
+  }
+
+  get dialActionLabel(): string {
+    return STATUS_TEXTS[this._runtimeState.status].dialActionLabel;
+  }
+
+  /** Statistics may linger after a session; they count only while one is up. */
+  get hasLiveStats(): boolean {
+    return this._sessionStartedAt !== undefined && isSessionStatus(this._runtimeState.status);
+  }
+
+  get liveUploadRateValue(): string {
+    return this.hasLiveStats ? formatRate(this._txBytesPerSecond) : '0 B/s';
+  }
+
+  get liveDownloadRateValue(): string {
+    return this.hasLiveStats ? formatRate(this._rxBytesPerSecond) : '0 B/s';
+  }
+
+  get liveUptimeValue(): string {
+    const startedAt = this._sessionStartedAt;
+    if (!startedAt || !isSessionStatus(this._runtimeState.status)) return '--:--:--';
+    // A start time ahead of the clock (a skewed engine) reads as zero.
+    return formatUptime(this.now().getTime() - startedAt.getTime());
+  }
+
+  get planValue(): string {
+    return planText(this._profile.subscriptionStatus, this._profile.subscriptionEndAt);
+  }
+
+  get selectedServerId(): string {
+    return this._profile.selectedServerId ?? this.servers[0]!.id;
+  }
+
+  get selectedServer(): BundledServer {
+    const id = this.selectedServerId;
+    // Materializing keeps the id among the servers; only a profile given unprepared can miss.
+    return this.servers.find((server) => server.id === id) ?? this.servers[0]!;
+  }
+
+  get selectedLocationLabel(): string {
+    const server = this.selectedServer;
+    const location = server.location?.trim();
+    return location ? location : server.label;
+  }
+
+  // ---- Runtime events ----
+
+  private _onRuntimeState(state: VpnRuntimeState): void {
+    this._runtimeState = state;
+    this._handleStateTransition(state);
+    this.notifyListeners();
+    runUnawaited(this.refreshCredentialStatus(), 'credential check');
+  }
+
+  private _handleStateTransition(state: VpnRuntimeState): void {
+    switch (state.status) {
+      case VpnConnectionStatus.idle:
+      case VpnConnectionStatus.error:
+      case VpnConnectionStatus.stopping:
+      case VpnConnectionStatus.unsupported:
+        this._clearLiveStats();
+        break;
+      default:
+        break;
+    }
+  }
+
+  /**
+   * Every runtime log line and every line of the controller's own goes through here once;
+   * nothing is kept. A structured line with a malformed value is dropped as a whole.
+   */
+  private _appendLog(line: string): void {
+    if (!this._consumeStructuredLog(line)) return;
+    if (isCredentialNotice(line)) runUnawaited(this.refreshCredentialStatus(), 'credential check');
+    this._handleVpnAccessExpiredIfNeeded(line);
+    this.notifyListeners();
+  }
+
+  /** Applies the line's subscription snapshot and statistics; false when the line is rejected. */
+  private _consumeStructuredLog(line: string): boolean {
+    const subscription = decodeStructuredLog(line, SUBSCRIPTION_LINE_PREFIX);
+    if (subscription) {
+      const snapshot = readSubscriptionSnapshot(subscription);
+      if (!snapshot) return false;
+      this._updateSubscriptionSnapshot(snapshot);
+    }
+    const statistics = decodeStructuredLog(line, SESSION_STATS_PREFIX);
+    if (statistics) {
+      const stats = readSessionStats(statistics);
+      if (!stats) return false;
+      this._sessionStartedAt = stats.startedAt;
+      this._txBytesPerSecond = stats.txBytesPerSecond;
+      this._rxBytesPerSecond = stats.rxBytesPerSecond;
+      this.notifyListeners();
+    }
+    return true;
+  }
+
+  private _updateSubscriptionSnapshot(snapshot: SubscriptionSnapshot): void {
+    // Absent values keep what is stored: a snapshot never clears a field.
+    this._profile = this._profile.copyWith({
+      userDisplayName: snapshot.displayName,
+      subscriptionStatus: snapshot.status,
+      subscriptionStartAt: snapshot.startAt,
+      subscriptionEndAt: snapshot.endAt,
+    });
+    // The new values stay in memory even when storing them fails.
+    void this._storeProfile(this._profile).catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /**
+   * Ended access raises the alert once per restriction and starts one preparation for a
+   * new sign-in. Callers notify right after.
+   */
+  private _handleVpnAccessExpiredIfNeeded(text: string): void {
+    if (!looksLikeVpnAccessExpired(text) || this._accessExpiredNotified) return;
+    this._accessExpiredNotified = true;
+    this._accessRestricted = true;
+    this._credentialsReady = false;
+    this._clearLiveStats();
+    this._pendingAlert = VPN_ACCESS_ENDED_ALERT;
+    this._alertSequence += 1;
+    if (this._forcedAuthorizationFuture) return;
+    const preparation = this._prepareForForcedAuthorization()
+      // A failed delete or check just ends the preparation; the restriction stays in force.
+      .catch(() => undefined)
+      .finally(() => {
+        if (this._forcedAuthorizationFuture === preparation) {
+          this._forcedAuthorizationFuture = undefined;
+        }
+      });
+    this._forcedAuthorizationFuture = preparation;
+  }
+
+  private async _prepareForForcedAuthorization(): Promise<void> {
+    try {
+      await this.runtime.stop();
+    } catch {
+      // The tunnel may already be down; the credentials go regardless.
+    }
+    if (this._isDisposed) return;
+    await this._clearAuthorizationArtifacts();
+    if (this._isDisposed) return;
+    await this.refreshCredentialStatus();
+    if (this._isDisposed) return;
+    this.notifyListeners();
+  }
+
+  /** Deletes the current server's certificate, key and token; its CA certificate stays. */
+  private async _clearAuthorizationArtifacts(): Promise<void> {
+    await this.repository.clearAuthorizationArtifacts(this._profile.clientConfig);
+  }
+
+  private _clearVpnAccessRestriction(): void {
+    this._accessRestricted = false;
+    this._accessExpiredNotified = false;
+  }
+
+  private _clearLiveStats(): void {
+    this._sessionStartedAt = undefined;
+    this._txBytesPerSecond = 0;
+    this._rxBytesPerSecond = 0;
+  }
+
+  // Lets the uptime and plan values advance on screen; changes nothing itself.
+  private _tick(): void {
+    if (this._isDisposed) return;
+    if (this._sessionStartedAt || this._profile.subscriptionEndAt) this.notifyListeners();
+  }
+
+  // ---- Lifecycle ----
+
+  /** Ends the ticker, both subscriptions and the runtime, once however often it is asked. */
+  shutdown(): Promise<void> {
+    return (this._shutdownFuture ??= this._shutdownInternal());
+  }
+
+  private async _shutdownInternal(): Promise<void> {
+    this._cancelTicker();
+    await this._logSubscription.value.cancel();
+    await this._stateSubscription.value.cancel();
+    await this.runtime.dispose();
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._cancelTicker();
+    runUnawaited(this.shutdown(), 'controller shutdown');
+    this.disposeNotifier();
+  }
+
+  private _cancelTicker(): void {
+    if (this._ticker === undefined) return;
+    clearInterval(this._ticker);
+    this._ticker = undefined;
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
