@@ -314,7 +314,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this._busy = true;
     this.notifyListeners();
     try {
-      // The old credentials go before the new sign-in, so none of the ended access survive.
+      // The old credentials go before the new sign-in, so nothing of the ended access survives.
       if (this._accessRestricted) await this._clearAuthorizationArtifacts();
       await this.saveProfile();
       const path = await this.repository.writeRuntimeConfig(this._profile.clientConfig);
@@ -375,7 +375,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       try {
         await this.runtime.stop();
       } catch (error) {
-        throw error;
+        this._appendLog(`Logout stop failed: ${errorText(error)}`);
       }
       await this._clearAuthorizationArtifacts();
       this._clearVpnAccessRestriction();
@@ -447,7 +447,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   get liveUptimeValue(): string {
     const startedAt = this._sessionStartedAt;
     if (!startedAt || !isSessionStatus(this._runtimeState.status)) return '--:--:--';
-    // A start time ahead of the clock (a skewed engine) reads as zero.
+    // formatUptime reads a start ahead of the clock (a skewed engine) as zero.
     return formatUptime(this.now().getTime() - startedAt.getTime());
   }
 

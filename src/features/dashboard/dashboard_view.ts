@@ -1,0 +1,50 @@
+import type { BundledServer } from '../../core/models/bundled_server.js';
+import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
+import type { VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
+import type { Listener } from '../../core/shared/change_notifier.js';
+import type { DashboardAlert, DashboardFlowStep } from './dashboard_flow.js';
+
+/**
+ * Everything a screen may read from or call on the dashboard. The controller satisfies it on
+ * the host; a mirror fed by the host's snapshots satisfies it in the browser, so screens
+ * cannot tell the two apart. Texts and numbers come ready to show: screens format nothing.
+ */
+export interface DashboardView {
+  readonly profile: VpnAppProfile;
+  readonly servers: readonly BundledServer[];
+  readonly runtimeState: VpnRuntimeState;
+  readonly busy: boolean;
+  readonly credentialsReady: boolean;
+  readonly accessRestricted: boolean;
+  readonly licenseReviewOpen: boolean;
+  readonly pendingAlert: DashboardAlert | undefined;
+  readonly alertSequence: number;
+  readonly flowStep: DashboardFlowStep;
+
+  readonly canStartAuthorization: boolean;
+  readonly statusHeadline: string;
+  readonly statusMeta: string;
+  readonly statusChipLabel: string;
+  readonly dialActionLabel: string;
+  readonly hasLiveStats: boolean;
+  readonly liveUploadRateValue: string;
+  readonly liveDownloadRateValue: string;
+  readonly liveUptimeValue: string;
+  readonly planValue: string;
+  readonly selectedServerId: string;
+  readonly selectedServer: BundledServer;
+  readonly selectedLocationLabel: string;
+
+  acceptLicense(): Promise<void>;
+  openLicenseReview(): void;
+  closeLicenseReview(): void;
+  selectServer(id: string): Promise<void>;
+  dismissAlert(): void;
+  authorize(): Promise<void>;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  logout(): Promise<void>;
+
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
