@@ -1,12 +1,13 @@
-// What `npm start` runs until the full host takes over: bootstraps the storage against the
-// bundled assets and says where the profile lives.
+// What `npm start` runs until the full host with its screens takes over: starts the real app
+// core against the bundled assets on the user's data folder, says where everything lives and
+// which step the user is at, then shuts it down again.
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { errorText } from '../core/shared/errors.js';
+import { DashboardController } from '../features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../platform/file_asset_bundle.js';
 import { defaultApplicationSupportDirectory, NodePlatform } from '../platform/node_platform.js';
 import { installPlatform } from '../platform/platform.js';
-import { bootstrapStorage } from './storage_bootstrap.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -29,9 +30,19 @@ async function main(argv: string[]): Promise<void> {
       assets: new FileAssetBundle(PROJECT_ROOT),
     }),
   );
-  const { profileFile, server } = await bootstrapStorage();
-  console.log(`Profile: ${profileFile}`);
-  console.log(`Selected server: ${server.label} (${server.id}) at ${server.serverAddress}`);
+  const controller = await DashboardController.bootstrap();
+  try {
+    const server = controller.selectedServer;
+    console.log(`Profile: ${await controller.repository.profileFile()}`);
+    console.log(`Selected server: ${server.label} (${server.id}) at ${server.serverAddress}`);
+    console.log(`Next step: ${controller.flowStep}`);
+    console.log(
+      'To walk a whole sign-in and connection against the local sandbox: npm run journey',
+    );
+  } finally {
+    await controller.shutdown();
+    controller.dispose();
+  }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
