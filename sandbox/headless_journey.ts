@@ -102,7 +102,8 @@ export async function runHeadlessJourney(
     const alertTitle = app.pendingAlert!.title;
     report('Access ended', { alert: alertTitle, ...screen() });
     await until('the tunnel to stop after ended access', () => sandbox.engine.status === 'idle');
-    await until('the preparation for a new sign-in', () => !app.forcedAuthorizationFuture);
+    // Its release is not announced by a notification, so wait on the operation itself.
+    await within('the preparation for a new sign-in', app.forcedAuthorizationFuture, stepTimeoutMs);
     const credentialFilesAfterEndedAccess = await credentialFiles(app);
     expect(app.flowStep === 'authorization', 'ended access leads back to authorization');
     app.dismissAlert();
@@ -125,10 +126,14 @@ export async function runHeadlessJourney(
       planAfterSignIn,
     };
   } finally {
-    await controller?.shutdown();
-    controller?.dispose();
-    await sandbox.close();
-    installPlatform(undefined);
+    // The sandbox's servers must close even when the shutdown fails, or the process hangs.
+    try {
+      await controller?.shutdown();
+      controller?.dispose();
+    } finally {
+      await sandbox.close();
+      installPlatform(undefined);
+    }
   }
 }
 
@@ -152,6 +157,26 @@ async function credentialFiles(app: DashboardController): Promise<Record<string,
 
 function expect(condition: boolean, what: string): void {
   if (!condition) throw new Error(`Journey failed: expected ${what}.`);
+}
+
+/** Resolves once `operation` (if any) has ended, or fails after `timeoutMs`. */
+async function within(
+  what: string,
+  operation: Promise<unknown> | undefined,
+  timeoutMs: number,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Journey failed: waited ${timeoutMs} ms for ${what}.`)),
+      timeoutMs,
+    );
+  });
+  try {
+    await Promise.race([operation, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Resolves once `test` holds, checked at every notification of the controller. */

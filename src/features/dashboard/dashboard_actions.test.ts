@@ -225,6 +225,21 @@ describe('failed actions', () => {
     await controller.forcedAuthorizationFuture;
     expect(credentialFiles(profile.clientConfig).map(existsSync)).toEqual([false, false, false]);
   });
+
+  it('examines only the log line of a failed disconnect for ended access', async () => {
+    const { controller, runtime } = await settledController(await preparedProfile());
+    // The log handler drops this line for its malformed snapshot; only the bare text would count.
+    runtime.stopHandler = rejecting(
+      new StateError('subscription expired VPN subscription {"status":5}'),
+    );
+
+    await controller.disconnect();
+
+    expect(controller.runtimeState.status).toBe(VpnConnectionStatus.error);
+    expect(controller.accessRestricted).toBe(false);
+    expect(controller.pendingAlert).toBeUndefined();
+    expect(runtime.calls).toEqual(['stop']);
+  });
 });
 
 describe('authorize', () => {
