@@ -94,6 +94,17 @@ describe('VpnClientConfig reading', () => {
   it('takes a JSON integer for requested_mtu', () => {
     expect(read('{"requested_mtu": 1500}').requestedMtu).toBe(1500);
   });
+
+  // Read as a rounded number, such a value would be written back as 1e+23 and make the
+  // file unreadable at the next start.
+  it.each(['100000000000000000000000', '-9007199254740993'])(
+    'refuses the integer %s that a number cannot hold exactly',
+    (mtu) => {
+      expect(() => read(`{"requested_mtu": ${mtu}}`)).toThrow(
+        /client_config\.requested_mtu must be an integer between -9007199254740991 and 9007199254740991/,
+      );
+    },
+  );
 });
 
 describe('VpnClientConfig.toJson', () => {

@@ -25,6 +25,22 @@ describe('BroadcastStreamController', () => {
     expect(second).toEqual([1, 2, 3]);
   });
 
+  it('keeps the emission order across streams, also for events a handler adds', async () => {
+    const states = new BroadcastStreamController<string>();
+    const logs = new BroadcastStreamController<string>();
+    const seen: string[] = [];
+    states.stream.listen((event) => {
+      seen.push(event);
+      if (event === 'connected') logs.add('line from handler');
+    });
+    logs.stream.listen((event) => seen.push(event));
+    states.add('connected');
+    logs.add('stats');
+    states.add('stopping');
+    await settle();
+    expect(seen).toEqual(['connected', 'stats', 'stopping', 'line from handler']);
+  });
+
   it('loses events added while nobody listens', async () => {
     const controller = new BroadcastStreamController<string>();
     controller.add('early');

@@ -52,36 +52,41 @@ export class BroadcastStreamController<T> {
   }
 }
 
+// One delivery queue for all streams: a listener of several streams (the controller of the
+// runtime's logs and states) sees their events in the order they were emitted.
+const pending: Array<() => void> = [];
+let deliveryScheduled = false;
+
+function deliverPending(): void {
+  // Events added by a handler join the end of the queue and are delivered in this same run.
+  for (let next = pending.shift(); next !== undefined; next = pending.shift()) next();
+  deliveryScheduled = false;
+}
+
 class Listener<T> {
-  private readonly queue: T[] = [];
-  private scheduled = false;
   private cancelled = false;
 
   constructor(private readonly onEvent: (event: T) => void) {}
 
   enqueue(event: T): void {
-    this.queue.push(event);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    queueMicrotask(() => this.drain());
+    pending.push(() => this.deliver(event));
+    if (deliveryScheduled) return;
+    deliveryScheduled = true;
+    queueMicrotask(deliverPending);
   }
 
   cancel(): void {
     this.cancelled = true;
-    this.queue.length = 0;
   }
 
   // Each event is handled to its end before the next; a throwing handler is reported and
-  // does not stop the events after it.
-  private drain(): void {
-    this.scheduled = false;
-    while (!this.cancelled && this.queue.length > 0) {
-      const event = this.queue.shift() as T;
-      try {
-        this.onEvent(event);
-      } catch (error) {
-        reportUnhandledError(error, 'stream listener');
-      }
+  // does not stop the events after it. A cancelled listener gets none of its queued events.
+  private deliver(event: T): void {
+    if (this.cancelled) return;
+    try {
+      this.onEvent(event);
+    } catch (error) {
+      reportUnhandledError(error, 'stream listener');
     }
   }
 }

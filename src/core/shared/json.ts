@@ -112,11 +112,18 @@ export class JsonReader {
     return this.fail(key, 'true or false', value);
   }
 
-  /** A JSON integer; reals (1380.0, 1.4e3) and other types fail. */
+  /**
+   * A JSON integer; reals (1380.0, 1.4e3) and other types fail, and so do integers too large
+   * to hold exactly, which would be rounded on reading and written back in exponent form.
+   */
   integer(key: string, fallback: number): number {
     const value = this.present(key);
     if (value === undefined) return fallback;
-    if (typeof value === 'number' && Number.isInteger(value)) return value;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+    if (typeof value === 'number' && Number.isInteger(value)) {
+      const limit = Number.MAX_SAFE_INTEGER;
+      return this.fail(key, `an integer between -${limit} and ${limit}`, value);
+    }
     return this.fail(key, 'an integer', value);
   }
 
