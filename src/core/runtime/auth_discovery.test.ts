@@ -235,6 +235,16 @@ describe('_resolveAuthServiceUrl', () => {
     await server.allClosed();
   });
 
+  it('keeps an auth timeout longer than a timer can hold, such as 600h', async () => {
+    const server = await startServer(async (socket) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await write(socket, frame(response('http://127.0.0.1:4/')));
+    });
+    await expect(
+      _resolveAuthServiceUrl(config(server.port, { auth_timeout: '600h' })),
+    ).resolves.toBe('http://127.0.0.1:4/');
+  });
+
   it('bounds the connection set-up by the auth timeout', async () => {
     const silent = createTcpServer((socket: Socket) => socket.on('error', () => {}));
     const accepted: Socket[] = [];

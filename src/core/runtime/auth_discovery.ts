@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import type { SecureContext, TLSSocket } from 'node:tls';
 import { connect, createSecureContext } from 'node:tls';
 import type { VpnClientConfig } from '../config/vpn_client_config.js';
-import { parseDuration } from '../shared/duration.js';
+import { parseDuration, timerDelay } from '../shared/duration.js';
 import { StateError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { describeJsonType, isJsonObject, jsonPlainText } from '../shared/json.js';
@@ -155,7 +155,7 @@ function connectTls(
     const timer = setTimeout(() => {
       socket.destroy();
       reject(Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: 'ETIMEDOUT' }));
-    }, timeoutMs);
+    }, timerDelay(timeoutMs));
     const onError = (error: Error): void => {
       clearTimeout(timer);
       socket.destroy();

@@ -187,6 +187,24 @@ describe('_exchangeAuthorizationCode', () => {
     expect((error as TimeoutError).durationMs).toBe(200);
   });
 
+  it('says why the connection failed, not only that it did', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const error: unknown = await exchange(`http://127.0.0.1:${port}`).catch((e: unknown) => e);
+    expect(errorText(error)).toMatch(
+      /^TypeError: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:/,
+    );
+  });
+
+  it('keeps a timeout longer than a timer can hold, such as 600h', async () => {
+    handler = (request, response) => {
+      setTimeout(() => reply(200, '{"sso_token":"tok"}')(request, response), 30);
+    };
+    await expect(exchange(baseUrl, 600 * 3_600_000)).resolves.toBe('tok');
+  });
+
   it('decodes a named charset', async () => {
     handler = (_, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json; charset=ISO-8859-1' });

@@ -35,9 +35,10 @@ export function _authorizationCodeFromCallback(
     throw new StateError('unexpected authorization callback target');
   }
   // The URL parser lower-cases the scheme but keeps the host of a custom scheme as written.
+  // The host is compared without a port or user info, as a URI's host is.
   if (
     url.protocol !== 'fernwickdale-connect:' ||
-    url.host.toLowerCase() !== 'auth' ||
+    url.hostname.toLowerCase() !== 'auth' ||
     url.pathname !== '/callback'
   ) {
     throw new StateError('unexpected authorization callback target');

@@ -1,3 +1,4 @@
+import { timerDelay } from '../shared/duration.js';
 import { TimeoutError } from '../shared/errors.js';
 import type { JsonValue } from '../shared/json.js';
 
@@ -28,7 +29,7 @@ export async function postJson(
     timer = setTimeout(() => {
       reject(new TimeoutError(AUTH_SERVICE_TIMEOUT_MESSAGE, timeoutMs));
       abort.abort();
-    }, timeoutMs);
+    }, timerDelay(timeoutMs));
   });
   try {
     const bytes = new TextEncoder().encode(JSON.stringify(body));
@@ -57,7 +58,7 @@ async function exchange(
       body: payload,
       redirect: 'manual',
       signal,
-    });
+    }).catch(withNetworkReason);
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) {
       const bytes = new Uint8Array(await response.arrayBuffer());
@@ -80,6 +81,18 @@ async function exchange(
       payload = undefined;
     }
   }
+}
+
+/**
+ * fetch reports every network failure as "fetch failed" and keeps the reason (connection
+ * refused, host not found, reset) in its cause; the reason is what the user's log line needs.
+ */
+function withNetworkReason(error: unknown): never {
+  if (error instanceof TypeError && error.cause instanceof Error) {
+    const reason = error.cause.message;
+    throw new TypeError(`${error.message}: ${reason}`, { cause: error.cause });
+  }
+  throw error;
 }
 
 /**

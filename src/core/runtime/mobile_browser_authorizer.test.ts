@@ -75,6 +75,7 @@ describe('the callback checks, in their order', () => {
     [`  ${base}?state=S&code=c1  `, 'c1'],
     [`FERNWICKDALE-CONNECT://AUTH/callback?code=+c2+&state=S`, 'c2'],
     [`${base}?state=+S+&code=c%2B3`, 'c+3'],
+    ['fernwickdale-connect://auth:7/callback?state=S&code=c4', 'c4'],
   ])('accepts %j', (answer, code) => {
     expect(_authorizationCodeFromCallback(answer, 'S')).toBe(code);
   });

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { timerDelay } from '../shared/duration.js';
 import { StateError, TimeoutError } from '../shared/errors.js';
 
 export const SERVER_RESPONSE_TIMEOUT_MESSAGE = 'Timed out while waiting for server response.';
@@ -83,7 +84,7 @@ export class _SocketFrameReader {
       const timer = setTimeout(() => {
         if (this._waiter === signal) this._waiter = undefined;
         reject(new TimeoutError(SERVER_RESPONSE_TIMEOUT_MESSAGE, timeoutMs));
-      }, timeoutMs);
+      }, timerDelay(timeoutMs));
       const signal = (): void => {
         clearTimeout(timer);
         resolve();

@@ -15,6 +15,14 @@ export function parseDuration(text: string | null | undefined, fallbackMs: numbe
   return Number.isSafeInteger(ms) ? ms : fallbackMs;
 }
 
+/** The longest delay a Node timer holds; a longer one would fire after 1 ms instead. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+/** A delay for setTimeout: a duration beyond what a timer holds waits as long as one can. */
+export function timerDelay(ms: number): number {
+  return Math.min(ms, MAX_TIMER_DELAY_MS);
+}
+
 /** A short human form of a duration for error texts: "15s", "250ms", "1m30s". */
 export function formatDuration(ms: number): string {
   if (ms < 1000 || ms % 1000 !== 0) return `${ms}ms`;
