@@ -1,10 +1,15 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VpnClientConfig } from '../src/core/config/vpn_client_config.js';
-import { runBrowserAuthorization } from '../src/core/runtime/mobile_browser_authorizer.js';
-import { VpnConnectionStatus, VpnRuntimeState } from '../src/core/runtime/vpn_runtime.js';
+import { VpnAppProfile } from '../src/core/models/vpn_app_profile.js';
+import { MobileChannelVpnRuntime } from '../src/core/runtime/mobile_channel_vpn_runtime.js';
+import {
+  VpnConnectionStatus,
+  VpnLaunchRequest,
+  VpnRuntimeState,
+} from '../src/core/runtime/vpn_runtime.js';
 import { StateError } from '../src/core/shared/errors.js';
 import { InProcessMethodChannel, MissingPluginException } from '../src/platform/method_channel.js';
 import type { AuthService } from '../sandbox/auth_service.js';
@@ -49,9 +54,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const runtimes: MobileChannelVpnRuntime[] = [];
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) await runtime.dispose();
+});
+
 /**
  * The device: "openExternalUrl" hands the URL to a browser that signs in on the login page,
- * and the custom-scheme URL it ends on answers the pending "awaitAuthCallback".
+ * and the custom-scheme URL it ends on answers the pending "awaitAuthCallback". The app's
+ * side is the real runtime on that channel.
  */
 function sandboxDevice() {
   const calls: string[] = [];
@@ -64,6 +75,7 @@ function sandboxDevice() {
   const channel = new InProcessMethodChannel(
     'tech.fernwickdale.qor/vpn_runtime',
     (method, args) => {
+      if (method === 'status') return Promise.resolve({ status: 'idle' });
       calls.push(method);
       if (method === 'awaitAuthCallback') return callback;
       if (method === 'openExternalUrl') {
@@ -73,23 +85,31 @@ function sandboxDevice() {
       return Promise.reject(new MissingPluginException());
     },
   );
+  const runtime = new MobileChannelVpnRuntime(channel);
+  runtimes.push(runtime);
   const logs: string[] = [];
   const states: VpnRuntimeState[] = [];
-  const host = {
-    channel,
-    openUrl: async (url: string) => {
-      await channel.invokeMethod('openExternalUrl', { url });
-    },
-    emitLog: (line: string) => logs.push(line),
-    emitState: (state: VpnRuntimeState) => states.push(state),
+  runtime.logs.listen((line) => logs.push(line));
+  runtime.states.listen((state) => {
+    // The first status poll's idle is the engine's, not the sign-in's.
+    if (state.message !== undefined) states.push(state);
+  });
+  const authorize = async () => {
+    const profile = VpnAppProfile.defaults().copyWith({ clientConfig: config });
+    try {
+      await runtime.authorize(new VpnLaunchRequest(profile, join(dir, 'client.runtime.json')));
+    } finally {
+      // Let the last states and lines reach the listeners.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   };
-  return { calls, logs, states, host };
+  return { calls, logs, states, authorize };
 }
 
 describe('the browser sign-in against the local sandbox', () => {
   it('discovers the auth service, signs in, enrols and writes the credentials', async () => {
     const device = sandboxDevice();
-    await runBrowserAuthorization({ profile: { clientConfig: config } }, device.host);
+    await device.authorize();
 
     expect(device.calls).toEqual(['awaitAuthCallback', 'openExternalUrl']);
     expect(device.states).toEqual([
@@ -141,9 +161,7 @@ describe('the browser sign-in against the local sandbox', () => {
       const failure = new StateError(
         'authorize VPN client: auth service returned 403: VPN subscription expired for this user',
       );
-      await expect(
-        runBrowserAuthorization({ profile: { clientConfig: config } }, device.host),
-      ).rejects.toEqual(failure);
+      await expect(device.authorize()).rejects.toEqual(failure);
       expect(device.logs).toEqual([`Android authorization failed: ${failure.toString()}`]);
       expect(device.states.at(-1)).toEqual(
         new VpnRuntimeState(VpnConnectionStatus.error, failure.toString()),
