@@ -28,6 +28,36 @@ export interface VpnClientConfigFields {
   authDisableBrowserOpen: boolean;
 }
 
+type RequiredFields = {
+  [
+    K in keyof VpnClientConfigFields as undefined extends VpnClientConfigFields[K] ? never : K
+  ]: VpnClientConfigFields[K];
+};
+
+/**
+ * What a missing or null key reads as. Catalog entries and the first-run profile start from
+ * the same values, so they live here once.
+ */
+export const CLIENT_CONFIG_DEFAULTS: Readonly<RequiredFields> = Object.freeze({
+  serverAddress: '',
+  serverName: '',
+  caCertFile: '',
+  certFile: '',
+  keyFile: '',
+  heartbeatInterval: '20s',
+  reconnectInitialBackoff: '1s',
+  reconnectMaxBackoff: '30s',
+  rekeyInterval: '30m',
+  requestedMtu: 1380,
+  enableOsAdapter: true,
+  authTokenFile: './vpn-client.token',
+  authSsoTokenEnv: 'QOR_SSO_TOKEN',
+  authTimeout: '15s',
+  authLoginTimeout: '3m',
+  authCallbackAddress: '127.0.0.1:0',
+  authDisableBrowserOpen: false,
+});
+
 export const MIN_MTU = 1200;
 export const MAX_MTU = 1500;
 
@@ -90,28 +120,29 @@ export class VpnClientConfig implements Readonly<VpnClientConfigFields> {
 
   /** Reads the members of an object already checked to be one, e.g. a record's nested config. */
   static fromReader(r: JsonReader): VpnClientConfig {
+    const d = CLIENT_CONFIG_DEFAULTS;
     return new VpnClientConfig({
-      serverAddress: r.string('server_address', ''),
-      serverName: r.string('server_name', ''),
-      caCertFile: r.string('ca_cert_file', ''),
-      certFile: r.string('cert_file', ''),
-      keyFile: r.string('key_file', ''),
-      heartbeatInterval: r.string('heartbeat_interval', '20s'),
-      reconnectInitialBackoff: r.string('reconnect_initial_backoff', '1s'),
-      reconnectMaxBackoff: r.string('reconnect_max_backoff', '30s'),
-      rekeyInterval: r.string('rekey_interval', '30m'),
-      requestedMtu: r.integer('requested_mtu', 1380),
-      enableOsAdapter: r.boolean('enable_os_adapter', true),
+      serverAddress: r.string('server_address', d.serverAddress),
+      serverName: r.string('server_name', d.serverName),
+      caCertFile: r.string('ca_cert_file', d.caCertFile),
+      certFile: r.string('cert_file', d.certFile),
+      keyFile: r.string('key_file', d.keyFile),
+      heartbeatInterval: r.string('heartbeat_interval', d.heartbeatInterval),
+      reconnectInitialBackoff: r.string('reconnect_initial_backoff', d.reconnectInitialBackoff),
+      reconnectMaxBackoff: r.string('reconnect_max_backoff', d.reconnectMaxBackoff),
+      rekeyInterval: r.string('rekey_interval', d.rekeyInterval),
+      requestedMtu: r.integer('requested_mtu', d.requestedMtu),
+      enableOsAdapter: r.boolean('enable_os_adapter', d.enableOsAdapter),
       privilegedHelperAddress: r.optionalString('privileged_helper_address'),
       privilegedHelperToken: r.optionalString('privileged_helper_token'),
       authServiceUrl: r.optionalString('auth_service_url'),
-      authTokenFile: r.string('auth_token_file', './vpn-client.token'),
+      authTokenFile: r.string('auth_token_file', d.authTokenFile),
       authSsoToken: r.optionalString('auth_sso_token'),
-      authSsoTokenEnv: r.string('auth_sso_token_env', 'QOR_SSO_TOKEN'),
-      authTimeout: r.string('auth_timeout', '15s'),
-      authLoginTimeout: r.string('auth_login_timeout', '3m'),
-      authCallbackAddress: r.string('auth_callback_address', '127.0.0.1:0'),
-      authDisableBrowserOpen: r.boolean('auth_disable_browser_open', false),
+      authSsoTokenEnv: r.string('auth_sso_token_env', d.authSsoTokenEnv),
+      authTimeout: r.string('auth_timeout', d.authTimeout),
+      authLoginTimeout: r.string('auth_login_timeout', d.authLoginTimeout),
+      authCallbackAddress: r.string('auth_callback_address', d.authCallbackAddress),
+      authDisableBrowserOpen: r.boolean('auth_disable_browser_open', d.authDisableBrowserOpen),
     });
   }
 

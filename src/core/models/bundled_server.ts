@@ -1,4 +1,4 @@
-import { VpnClientConfig } from '../config/vpn_client_config.js';
+import { CLIENT_CONFIG_DEFAULTS, VpnClientConfig } from '../config/vpn_client_config.js';
 import { JsonReader } from '../shared/json.js';
 
 export interface BundledServerFields {
@@ -74,6 +74,7 @@ export class BundledServer implements Readonly<BundledServerFields> {
   /** The first five texts are required; the rest take their defaults when missing or null. */
   static fromJson(json: unknown, where = 'server'): BundledServer {
     const r = JsonReader.of(json, where);
+    const d = CLIENT_CONFIG_DEFAULTS;
     return new BundledServer({
       id: r.requiredString('id'),
       label: r.requiredString('label'),
@@ -82,15 +83,15 @@ export class BundledServer implements Readonly<BundledServerFields> {
       caCertAssetPath: r.requiredString('ca_cert_asset_path'),
       location: r.optionalString('location'),
       authServiceUrl: r.optionalString('auth_service_url'),
-      heartbeatInterval: r.string('heartbeat_interval', '20s'),
-      reconnectInitialBackoff: r.string('reconnect_initial_backoff', '1s'),
-      reconnectMaxBackoff: r.string('reconnect_max_backoff', '30s'),
-      rekeyInterval: r.string('rekey_interval', '30m'),
-      requestedMtu: r.integer('requested_mtu', 1380),
-      enableOsAdapter: r.boolean('enable_os_adapter', true),
-      authTimeout: r.string('auth_timeout', '15s'),
-      authLoginTimeout: r.string('auth_login_timeout', '3m'),
-      authCallbackAddress: r.string('auth_callback_address', '127.0.0.1:0'),
+      heartbeatInterval: r.string('heartbeat_interval', d.heartbeatInterval),
+      reconnectInitialBackoff: r.string('reconnect_initial_backoff', d.reconnectInitialBackoff),
+      reconnectMaxBackoff: r.string('reconnect_max_backoff', d.reconnectMaxBackoff),
+      rekeyInterval: r.string('rekey_interval', d.rekeyInterval),
+      requestedMtu: r.integer('requested_mtu', d.requestedMtu),
+      enableOsAdapter: r.boolean('enable_os_adapter', d.enableOsAdapter),
+      authTimeout: r.string('auth_timeout', d.authTimeout),
+      authLoginTimeout: r.string('auth_login_timeout', d.authLoginTimeout),
+      authCallbackAddress: r.string('auth_callback_address', d.authCallbackAddress),
     });
   }
 
@@ -110,11 +111,11 @@ export class BundledServer implements Readonly<BundledServerFields> {
       enableOsAdapter: this.enableOsAdapter,
       authServiceUrl: this.authServiceUrl,
       authTokenFile: paths.authTokenFile,
-      authSsoTokenEnv: 'QOR_SSO_TOKEN',
+      authSsoTokenEnv: CLIENT_CONFIG_DEFAULTS.authSsoTokenEnv,
       authTimeout: this.authTimeout,
       authLoginTimeout: this.authLoginTimeout,
       authCallbackAddress: this.authCallbackAddress,
-      authDisableBrowserOpen: false,
+      authDisableBrowserOpen: CLIENT_CONFIG_DEFAULTS.authDisableBrowserOpen,
     });
   }
 }

@@ -1,4 +1,4 @@
-import { VpnClientConfig } from '../config/vpn_client_config.js';
+import { CLIENT_CONFIG_DEFAULTS, VpnClientConfig } from '../config/vpn_client_config.js';
 import { writeInstant } from '../shared/instant.js';
 import type { JsonObject } from '../shared/json.js';
 import { JsonReader } from '../shared/json.js';
@@ -86,23 +86,12 @@ export class VpnAppProfile implements Readonly<VpnAppProfileFields> {
     return new VpnAppProfile({
       name: DEFAULT_PROFILE_NAME,
       clientConfig: new VpnClientConfig({
+        ...CLIENT_CONFIG_DEFAULTS,
         serverAddress: '127.0.0.1:7443',
         serverName: PLACEHOLDER_SERVER_NAME,
         caCertFile: './ca.crt',
         certFile: './client.crt',
         keyFile: './client.key',
-        heartbeatInterval: '20s',
-        reconnectInitialBackoff: '1s',
-        reconnectMaxBackoff: '30s',
-        rekeyInterval: '30m',
-        requestedMtu: 1380,
-        enableOsAdapter: true,
-        authTokenFile: './vpn-client.token',
-        authSsoTokenEnv: 'QOR_SSO_TOKEN',
-        authTimeout: '15s',
-        authLoginTimeout: '3m',
-        authCallbackAddress: '127.0.0.1:0',
-        authDisableBrowserOpen: false,
       }),
     });
   }
