@@ -1,8 +1,22 @@
-import type { BundledServer } from '../../core/models/bundled_server.js';
-import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
 import type { VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
 import type { Listener } from '../../core/shared/change_notifier.js';
 import type { DashboardAlert, DashboardFlowStep } from './dashboard_flow.js';
+
+/**
+ * What screens read of the profile. Structural, so that the browser's mirror can satisfy it
+ * with plain data: the real profile also carries tokens, which must never leave the host.
+ */
+export interface DashboardProfileView {
+  /** Set (any value) once the license was accepted; screens only ask whether it is set. */
+  readonly licenseAcceptedAt: unknown;
+}
+
+/** What screens read of a catalog server. */
+export interface DashboardServerView {
+  readonly id: string;
+  readonly label: string;
+  readonly location: string | undefined;
+}
 
 /**
  * Everything a screen may read from or call on the dashboard. The controller satisfies it on
@@ -10,8 +24,8 @@ import type { DashboardAlert, DashboardFlowStep } from './dashboard_flow.js';
  * cannot tell the two apart. Texts and numbers come ready to show: screens format nothing.
  */
 export interface DashboardView {
-  readonly profile: VpnAppProfile;
-  readonly servers: readonly BundledServer[];
+  readonly profile: DashboardProfileView;
+  readonly servers: readonly DashboardServerView[];
   readonly runtimeState: VpnRuntimeState;
   readonly busy: boolean;
   readonly credentialsReady: boolean;
@@ -32,7 +46,7 @@ export interface DashboardView {
   readonly liveUptimeValue: string;
   readonly planValue: string;
   readonly selectedServerId: string;
-  readonly selectedServer: BundledServer;
+  readonly selectedServer: DashboardServerView;
   readonly selectedLocationLabel: string;
 
   acceptLicense(): Promise<void>;
