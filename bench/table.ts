@@ -29,7 +29,9 @@ export function rowOf(figure: Figure, measured?: Measured): FigureRow {
   if (!measured) return { ...base, pending: figure.pending ?? 'not measured' };
   const summary = summarize(measured.figure);
   const floor = summarize(measured.floor);
-  const ratio = floor.median > 0 ? summary.median / floor.median : undefined;
+  // A goal on the figure itself (retained bytes) has no meaningful ratio.
+  const byRatio = 'maxRatio' in figure.goal;
+  const ratio = byRatio && floor.median > 0 ? summary.median / floor.median : undefined;
   const meetsGoal =
     'maxRatio' in figure.goal
       ? ratio !== undefined && ratio <= figure.goal.maxRatio

@@ -87,8 +87,8 @@ export const killsDuringSaves: Probe = {
         for (const name of part.leftoverNames) leftoverNames.add(name);
       }
       tally.notes.push(
-        `kills that left a temporary file: ${tempAfterKill} of ${tally.cases}`,
-        `start-ups (then logout) that left files behind: ${leftoverRounds} of ${tally.cases}` +
+        `kills that left a new temporary file: ${tempAfterKill} of ${tally.cases}`,
+        `start-ups (then logout) that found files left behind: ${leftoverRounds} of ${tally.cases}` +
           (leftoverNames.size > 0 ? ` (${[...leftoverNames].slice(0, 4).join(', ')})` : ''),
         `start-ups (then logout) that left a copy of a key or token: ${copyRounds} of ${tally.cases}`,
       );
@@ -126,6 +126,7 @@ async function runLane(options: {
     if (tally.findings.length < MAX_FINDINGS) tally.findings.push(finding);
   };
   let generation = 0;
+  const tempsSeen = new Set<string>();
   let pendingRound: { index: number; intact: boolean } | undefined;
 
   // Round i kills saver i; saver i + 1 then starts up on what the kill left (the last one
@@ -211,7 +212,10 @@ async function runLane(options: {
         actual: problems.join('; '),
       });
     }
-    if ((await allFiles(dataDir)).some((file) => file.endsWith('.tmp'))) tally.tempAfterKill += 1;
+    // Counted per kill: temporary files an earlier kill left stay until something removes them.
+    const temps = (await allFiles(dataDir)).filter((file) => file.endsWith('.tmp'));
+    if (temps.some((file) => !tempsSeen.has(file))) tally.tempAfterKill += 1;
+    temps.forEach((file) => tempsSeen.add(file));
     pendingRound = { index: round, intact: problems.length === 0 };
     // Past anything the killed saver may have begun.
     generation =
