@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { VpnAppProfile } from '../../../src/core/models/vpn_app_profile.js';
 import { decodeStrictJsonObject } from '../../../src/core/shared/json.js';
 import type { Finding, Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { emptyTally, MAX_FINDINGS, mergeTally } from '../../probe.js';
 import { typeScriptExecArgv } from '../../support/lanes.js';
 import { Random } from '../../support/random.js';
 import {
@@ -75,12 +75,7 @@ export const killsDuringSaves: Probe = {
       let tempAfterKill = 0;
       const leftoverNames = new Set<string>();
       for (const part of parts) {
-        tally.cases += part.cases;
-        tally.survived += part.survived;
-        tally.lostOrCorrupt += part.lostOrCorrupt;
-        tally.crashes += part.crashes;
-        tally.hangs += part.hangs;
-        tally.findings.push(...part.findings.slice(0, MAX_FINDINGS - tally.findings.length));
+        mergeTally(tally, part);
         leftoverRounds += part.leftoverRounds;
         copyRounds += part.copyRounds;
         tempAfterKill += part.tempAfterKill;
