@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'sandbox/**/*.test.ts',
+      'tests/**/*.test.ts',
+      'soak/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     environment: 'node',
     reporters: ['default', './tests/support/plain_summary_reporter.ts'],
     testTimeout: 20_000,

@@ -1,0 +1,17 @@
+import type { Figure } from '../figure.js';
+import { bootstrapFigure } from './bootstrap.js';
+import { pendingFigures } from './pending.js';
+import { pollMemory, statusPoll } from './polling.js';
+import { strictReader } from './readers.js';
+import { signInFresh, signInWarm } from './sign_in.js';
+
+/** Every figure of the table, in the order of the goals. A new figure is one module and one entry. */
+export const FIGURES: readonly Figure[] = [
+  bootstrapFigure,
+  signInFresh,
+  signInWarm,
+  statusPoll,
+  pollMemory,
+  strictReader,
+  ...pendingFigures,
+].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

@@ -1,0 +1,64 @@
+/**
+ * npm run soak [-- --short] [--seed N] [--probe ID[,ID]] [--lanes N] [--json FILE]
+ *
+ * Runs every probe (the full version unless --short) and prints one table. The seed is
+ * printed so that any finding can be replayed with the same --seed.
+ */
+import { writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { parseArgs } from 'node:util';
+import type { ProbeTally } from './probe.js';
+import { PROBES } from './probes/index.js';
+import { randomSeed } from './support/random.js';
+import { formatTable } from './support/table.js';
+
+const { values } = parseArgs({
+  options: {
+    short: { type: 'boolean', default: false },
+    seed: { type: 'string' },
+    probe: { type: 'string' },
+    lanes: { type: 'string' },
+    json: { type: 'string' },
+  },
+});
+const seed = values.seed === undefined ? randomSeed() : Number(values.seed);
+const size = values.short ? 'short' : 'full';
+const lanes =
+  values.lanes === undefined ? Math.min(8, availableParallelism()) : Number(values.lanes);
+const wanted = values.probe?.split(',');
+const probes = PROBES.filter((probe) => !wanted || wanted.includes(probe.id));
+
+console.log(`soak: ${size} run, seed ${seed}, ${lanes} lanes`);
+const rows: { id: string; name: string; tally?: ProbeTally; pending?: string; seconds?: number }[] =
+  [];
+let faults = 0;
+for (const probe of probes) {
+  if (!probe.run) {
+    rows.push({ id: probe.id, name: probe.name, pending: probe.pending ?? 'pending' });
+    continue;
+  }
+  const started = performance.now();
+  console.log(`probe ${probe.id}: ${probe.name}…`);
+  const tally = await probe.run({ seed, size, lanes });
+  const seconds = (performance.now() - started) / 1000;
+  rows.push({ id: probe.id, name: probe.name, tally, seconds });
+  if (tally.survived !== tally.cases) faults += 1;
+}
+
+console.log();
+console.log(formatTable(rows));
+for (const row of rows) {
+  if (!row.tally) continue;
+  for (const note of row.tally.notes) console.log(`  ${row.id}: ${note}`);
+  for (const finding of row.tally.findings) {
+    console.log(`  ${row.id}: FINDING at ${finding.where}`);
+    console.log(`       input:    ${finding.input}`);
+    console.log(`       expected: ${finding.expected}`);
+    console.log(`       actual:   ${finding.actual}`);
+  }
+}
+console.log(
+  `seed ${seed}: rerun with npm run soak -- --seed ${seed}${size === 'short' ? ' --short' : ''}`,
+);
+if (values.json) await writeFile(values.json, JSON.stringify({ seed, size, rows }, null, 2));
+process.exitCode = faults > 0 ? 1 : 0;
