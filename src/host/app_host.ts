@@ -120,6 +120,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     if (options.engine.kind === 'simulated') {
       sandbox = await startLocalSandbox({
         stateDir: join(options.dataDir, 'sandbox'),
+        productRoot: PROJECT_ROOT,
         engine: options.simulatedEngine,
         openUrl: (url) => broker.openUrl(url),
       });

@@ -59,9 +59,10 @@ async function main(argv: string[]): Promise<void> {
     );
     process.exit(1);
   }
+  // The address is worth having while start-up runs: the tab shows the loading view meanwhile.
+  await announce(host, options, opener);
   await host.started;
   bootstrapped = true;
-  await announce(host, options, opener);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
