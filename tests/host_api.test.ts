@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
-import { signInThroughLoginPage } from '../sandbox/test_browser.js';
 import type { EventReader } from './support/host_client.js';
-import { HostClient } from './support/host_client.js';
+import { HostClient, signInThroughTab } from './support/host_client.js';
 
 interface Running {
   host: AppHost;
@@ -65,27 +64,6 @@ function rawRequest(
     req.on('error', reject);
     req.end(body);
   });
-}
-
-/** Signs in the way a tab does: opens the sign-in tab's stream, taps, follows the login page. */
-async function signInThroughTab(
-  client: HostClient,
-  choice: 'sign_in' | 'cancel' = 'sign_in',
-): Promise<{ outcome: string; action: Promise<unknown> }> {
-  const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
-  const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
-  try {
-    const action = client.action('authorize', { signInAttempt: attempt });
-    const { url } = await tab.push('signInUrl', 'the login page URL');
-    const relay = await signInThroughLoginPage(url, { action: choice });
-    expect(relay.startsWith(`${client.origin}/sign-in/callback?url=`)).toBe(true);
-    const done = await fetch(relay, { redirect: 'manual' });
-    expect(done.status).toBe(303);
-    const page = await fetch(new URL(done.headers.get('location')!, client.origin));
-    return { outcome: await page.text(), action };
-  } finally {
-    tab.close();
-  }
 }
 
 describe('the host API with the sandbox', () => {

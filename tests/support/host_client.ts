@@ -9,7 +9,12 @@
  *   before an action), failing after a timeout with `what` in its message; `view(test, what,
  *   after?)` does so for snapshots; `received` lists them all; `closed` settles when the host
  *   ends the stream.
+ * - `signInThroughTab(client, choice?)`: a whole sign-in as a tab does it: the tab's stream,
+ *   the tap's action, the login page ("sign_in" or "cancel"), the callback through the host;
+ *   resolves with the text of the page the tab ends on and the still running action.
  */
+import { expect } from 'vitest';
+import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
 import type {
   ActionResult,
   DashboardViewData,
@@ -151,5 +156,26 @@ export class EventReader {
         for (const waiter of [...this.waiters]) waiter();
       }
     }
+  }
+}
+
+/** Signs in the way a tab does: opens the sign-in tab's stream, taps, follows the login page. */
+export async function signInThroughTab(
+  client: HostClient,
+  choice: 'sign_in' | 'cancel' = 'sign_in',
+): Promise<{ outcome: string; action: Promise<unknown> }> {
+  const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
+  const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
+  try {
+    const action = client.action('authorize', { signInAttempt: attempt });
+    const { url } = await tab.push('signInUrl', 'the login page URL');
+    const relay = await signInThroughLoginPage(url, { action: choice });
+    expect(relay.startsWith(`${client.origin}/sign-in/callback?url=`)).toBe(true);
+    const done = await fetch(relay, { redirect: 'manual' });
+    expect(done.status).toBe(303);
+    const page = await fetch(new URL(done.headers.get('location')!, client.origin));
+    return { outcome: await page.text(), action };
+  } finally {
+    tab.close();
   }
 }
