@@ -17,6 +17,11 @@ const layerZones = [
     message: 'The controller must not import the host, the screens or the sandbox.',
   },
   {
+    target: './src/protocol',
+    from: ['./src/host', './src/ui', './src/app', './src/platform', './sandbox'],
+    message: "The host–UI protocol is shared by both sides: it stands on the core's types only.",
+  },
+  {
     target: './src/platform',
     from: ['./src/core', './src/features', './src/host', './src/ui', './src/app', './sandbox'],
     message: 'The platform seam depends on nothing of the app.',
@@ -45,8 +50,9 @@ export default tseslint.config(
     },
   },
   {
-    // Screens run in the browser: they take only types from the core, never its code or Node.
-    files: ['src/ui/**', 'src/app/**'],
+    // Screens, the host's page scripts and the protocol run in the browser: they take only
+    // types from the core, never its code or Node. The protocol is theirs to use at run time.
+    files: ['src/ui/**', 'src/app/**', 'src/host/pages/**', 'src/protocol/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -61,7 +67,7 @@ export default tseslint.config(
                 '**/sandbox/**',
               ],
               allowTypeImports: true,
-              message: 'Screens import only types from the core (use `import type`).',
+              message: 'Browser code imports only types from the core (use `import type`).',
             },
             { group: ['node:*'], message: 'Screens run in the browser, not in Node.' },
           ],
@@ -77,8 +83,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.js', '*.config.*'],
+    files: ['*.js', '*.config.*', 'scripts/**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // Plain JavaScript that runs on Node before any TypeScript (the start path).
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   prettier,
 );

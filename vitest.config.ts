@@ -10,6 +10,7 @@ export default defineConfig({
       'bench/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['./tests/support/build_host.ts'],
     reporters: ['default', './tests/support/plain_summary_reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,

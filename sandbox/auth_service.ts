@@ -37,6 +37,11 @@ export interface AuthService {
   expireSubscription(): void;
   /** Enrollment answers 403, as for an account whose access has ended. */
   setRefuseEnrollment(refuse: boolean): void;
+  /**
+   * A desktop browser cannot open the app's custom scheme: with a relay set, the sign-in's
+   * last step goes to this device URL instead, carrying the callback URL as "url".
+   */
+  setDeviceCallbackRelay(url: string | undefined): void;
   close(): Promise<void>;
 }
 
@@ -86,6 +91,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     url: `http://${host}:${port}`,
     expireSubscription: () => service.expireSubscription(),
     setRefuseEnrollment: (refuse) => service.setRefuseEnrollment(refuse),
+    setDeviceCallbackRelay: (url) => service.setDeviceCallbackRelay(url),
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -103,6 +109,7 @@ class LocalAuthService {
   private readonly planEnd: Date;
   private expiredAt: Date | undefined;
   private refuseEnrollment = false;
+  private callbackRelay: URL | undefined;
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? (() => new Date());
@@ -116,6 +123,10 @@ class LocalAuthService {
 
   setRefuseEnrollment(refuse: boolean): void {
     this.refuseEnrollment = refuse;
+  }
+
+  setDeviceCallbackRelay(url: string | undefined): void {
+    this.callbackRelay = url === undefined ? undefined : new URL(url);
   }
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -147,13 +158,13 @@ class LocalAuthService {
 
   private showLoginPage(params: URLSearchParams, response: ServerResponse): void {
     const login = loginRequest(params);
-    sendPage(response, 200, loginPage(login));
+    sendPage(response, 200, loginPage(login), this.callbackRelay?.origin);
   }
 
   private submitLogin(form: URLSearchParams, response: ServerResponse): void {
     const login = loginRequest(form);
     if (form.get('action') === 'cancel') {
-      return redirect(response, withQuery(login.returnUrl, 'error', 'access_denied'));
+      return this.returnToApp(response, withQuery(login.returnUrl, 'error', 'access_denied'));
     }
     const displayName = form.get('display_name')?.trim() || 'Sandbox User';
     const code = randomToken();
@@ -164,7 +175,15 @@ class LocalAuthService {
       displayName,
       expiresAt: this.now().getTime() + (this.options.codeLifetimeMs ?? 60_000),
     });
-    redirect(response, withQuery(login.returnUrl, 'code', code));
+    this.returnToApp(response, withQuery(login.returnUrl, 'code', code));
+  }
+
+  private returnToApp(response: ServerResponse, callbackUrl: string): void {
+    const relay = this.callbackRelay;
+    if (!relay) return redirect(response, callbackUrl);
+    const target = new URL(relay);
+    target.searchParams.set('url', callbackUrl);
+    redirect(response, target.href);
   }
 
   private exchangeCode(body: Record<string, unknown>): Record<string, string> {
@@ -359,14 +378,23 @@ function redirect(response: ServerResponse, location: string): void {
   response.end();
 }
 
-function sendPage(response: ServerResponse, status: number, html: string): void {
+function sendPage(
+  response: ServerResponse,
+  status: number,
+  html: string,
+  relayOrigin?: string,
+): void {
+  // The form's redirect counts as form navigation, so the relay must be allowed too.
+  const formTargets = `'self' fernwickdale-connect:${relayOrigin ? ` ${relayOrigin}` : ''}`;
   response.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
     // Self-contained: no scripts, nothing loaded from elsewhere, not framed; the form may
     // post here and end in the app's callback.
     'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' fernwickdale-connect:; " +
+      "default-src 'none'; style-src 'unsafe-inline'; form-action " +
+      formTargets +
+      '; ' +
       "frame-ancestors 'none'; base-uri 'none'",
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',

@@ -29,6 +29,8 @@ const DEMO_LOCATIONS = [
 export interface LocalSandboxOptions {
   /** The sandbox's own folder: its CA (kept across starts) and the generated asset bundle. */
   stateDir: string;
+  /** The package whose logo the bundle gets; this checkout by default (a bundled host says). */
+  productRoot?: string;
   engine?: SimulatedEngineOptions;
   /**
    * What the device does with "openExternalUrl". By default a headless browser signs in on
@@ -75,7 +77,12 @@ export async function startLocalSandbox(options: LocalSandboxOptions): Promise<L
   }
 
   const assetsDir = join(stateDir, 'bundle');
-  await writeAssetBundle(assetsDir, ca.certificatePem, discoveryServers);
+  await writeAssetBundle(
+    assetsDir,
+    options.productRoot ?? PRODUCT_ROOT,
+    ca.certificatePem,
+    discoveryServers,
+  );
 
   const engine = new SimulatedEngine(options.engine);
   const channel = new InProcessMethodChannel(VPN_RUNTIME_CHANNEL, engine.handler);
@@ -105,6 +112,7 @@ export function signInHeadlessly(url: string, sandbox: LocalSandbox): void {
 
 async function writeAssetBundle(
   assetsDir: string,
+  productRoot: string,
   caPem: string,
   servers: readonly DiscoveryServer[],
 ): Promise<void> {
@@ -120,5 +128,5 @@ async function writeAssetBundle(
   await writeFileAtomic(join(assetsDir, 'assets/config/servers.json'), encodePrettyJson(catalog));
   await writeFileAtomic(join(assetsDir, CA_ASSET), caPem);
   await mkdir(dirname(join(assetsDir, LOGO_ASSET)), { recursive: true });
-  await copyFile(join(PRODUCT_ROOT, LOGO_ASSET), join(assetsDir, LOGO_ASSET));
+  await copyFile(join(productRoot, LOGO_ASSET), join(assetsDir, LOGO_ASSET));
 }

@@ -1,0 +1,123 @@
+// The build steps of the app, shared by `npm run build` and `npm start`, which rebuilds only
+// what is older than its sources. Plain JavaScript so that starting needs no TypeScript loader.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../', import.meta.url));
+export const HOST_BUNDLE = join(ROOT, 'dist', 'host', 'main.js');
+const PAGES_OUT = join(ROOT, 'dist', 'host', 'pages');
+const PAGE_SCRIPTS = ['sign_in_page', 'sandbox_panel', 'close_tab'];
+const UI_INDEX = join(ROOT, 'dist', 'ui', 'index.html');
+
+/** Newest modification time of the files below the given paths (0 when none exist). */
+function newest(paths) {
+  let latest = 0;
+  const visit = (path) => {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) {
+      for (const entry of readdirSync(path)) {
+        if (entry !== 'node_modules' && !entry.endsWith('.test.ts')) visit(join(path, entry));
+      }
+    } else {
+      latest = Math.max(latest, info.mtimeMs);
+    }
+  };
+  for (const path of paths) visit(join(ROOT, path));
+  return latest;
+}
+
+function olderThan(outputs, sources) {
+  const oldest = Math.min(
+    ...outputs.map((file) => (existsSync(file) ? statSync(file).mtimeMs : 0)),
+  );
+  return oldest < newest(sources);
+}
+
+const HOST_SOURCES = [
+  'src/host',
+  'src/core',
+  'src/features',
+  'src/platform',
+  'src/protocol',
+  'sandbox',
+  'package.json',
+];
+const UI_SOURCES = [
+  'src/ui',
+  'src/app',
+  'src/protocol',
+  'src/features/dashboard/dashboard_view.ts',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+];
+
+/** The host as one JavaScript file (packages stay in node_modules), and its pages' scripts. */
+export async function buildHost() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(ROOT, 'src/host/main.ts')],
+    outfile: HOST_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  // Chunk names change with their content; old ones would pile up.
+  rmSync(PAGES_OUT, { recursive: true, force: true });
+  await build({
+    entryPoints: PAGE_SCRIPTS.map((name) => join(ROOT, 'src/host/pages', `${name}.ts`)),
+    outdir: PAGES_OUT,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    splitting: true,
+    chunkNames: 'shared-[hash]',
+    logLevel: 'warning',
+  });
+}
+
+export function hostIsStale() {
+  return olderThan(
+    [HOST_BUNDLE, ...PAGE_SCRIPTS.map((n) => join(PAGES_OUT, `${n}.js`))],
+    HOST_SOURCES,
+  );
+}
+
+/** Whether this checkout can build the screens (their build setup is present). */
+export function canBuildUi() {
+  return existsSync(join(ROOT, 'vite.config.ts')) && existsSync(join(ROOT, 'node_modules', 'vite'));
+}
+
+export function uiIsStale() {
+  return olderThan([UI_INDEX], UI_SOURCES);
+}
+
+export function buildUi() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the screens' build failed (exit code ${code})`)),
+    );
+  });
+}

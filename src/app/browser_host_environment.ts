@@ -1,0 +1,19 @@
+import type { HostMirrorEnvironment } from './host_mirror.js';
+
+/** The mirror's needs, met by the browser window the app runs in. */
+export function browserHostEnvironment(window: Window): HostMirrorEnvironment {
+  return {
+    openEventStream: (url) => new EventSource(url),
+    fetch: (url, init) => window.fetch(url, init),
+    // No handle on the tab is kept: the host tells it where to go.
+    openTab: (url) => void window.open(url, '_blank', 'noopener'),
+    randomId: () => {
+      const bytes = window.crypto.getRandomValues(new Uint8Array(18));
+      return btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_');
+    },
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
+  };
+}

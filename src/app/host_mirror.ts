@@ -1,0 +1,381 @@
+// The dashboard as the browser sees it: a mirror of the controller in the host process, fed by
+// its snapshots, whose operations are sent back as actions. Screens cannot tell it from the
+// controller. It changes only when a snapshot arrives, never from an action's answer.
+import type { DashboardAlert, DashboardFlowStep } from '../features/dashboard/dashboard_flow.js';
+import type {
+  DashboardProfileView,
+  DashboardServerView,
+  DashboardView,
+} from '../features/dashboard/dashboard_view.js';
+import type { VpnRuntimeState } from '../core/runtime/vpn_runtime.js';
+import type {
+  DashboardViewData,
+  HostPush,
+  UiActionArgs,
+  UiActionName,
+} from '../protocol/host_protocol.js';
+import { decodeActionResult, decodePush, HOST_ROUTES } from '../protocol/host_protocol.js';
+
+type Listener = () => void;
+
+/** What the mirror needs of an event stream: the browser's EventSource fits. */
+export interface EventStreamLike {
+  readonly readyState: number;
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
+  close(): void;
+}
+
+/** What the mirror needs of the browser; tests give their own. */
+export interface HostMirrorEnvironment {
+  openEventStream(url: string): EventStreamLike;
+  fetch(url: string, init?: RequestInit): Promise<Pick<Response, 'status' | 'json'>>;
+  /** Opens a new tab; called inside the tap's own handler, so no popup blocker stops it. */
+  openTab(url: string): void;
+  randomId(): string;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * Whether the host is there: `connecting` before the first event, `live` while events come,
+ * `unreachable` while the stream is down (the mirror keeps trying), `expired` when the host
+ * refuses this tab's token (it was restarted and printed a new address).
+ */
+export type HostReachability = 'connecting' | 'live' | 'unreachable' | 'expired';
+
+/** A failed start-up, as the shell's error view shows it. */
+export class HostStartupError extends Error {
+  override readonly name = 'HostStartupError';
+  constructor(
+    message: string,
+    readonly profileLocation: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+const STREAM_CLOSED = 2;
+const FIRST_RETRY_MS = 500;
+const LONGEST_RETRY_MS = 5000;
+
+export class HostMirror implements DashboardView {
+  private data: DashboardViewData | undefined;
+  private derived: Derived | undefined;
+  private host: HostPush<'snapshot'>['host'] | undefined;
+  private revision = 0;
+  private readonly listeners = new Set<Listener>();
+  private readonly reachabilityListeners = new Set<Listener>();
+  private _reachability: HostReachability = 'connecting';
+  private stream: EventStreamLike | undefined;
+  private retryTimer: unknown;
+  private retryDelayMs = FIRST_RETRY_MS;
+  private started: Promise<DashboardView> | undefined;
+  private settleStart:
+    { resolve: (view: DashboardView) => void; reject: (e: Error) => void } | undefined;
+
+  constructor(
+    private readonly env: HostMirrorEnvironment,
+    private readonly onUnhandledError: (error: unknown) => void = () => {},
+  ) {}
+
+  /** Opens the stream once; resolves on the first snapshot, rejects on a failed start-up. */
+  start(): Promise<DashboardView> {
+    return (this.started ??= new Promise<DashboardView>((resolve, reject) => {
+      this.settleStart = { resolve, reject };
+      this.openStream();
+    }));
+  }
+
+  get reachability(): HostReachability {
+    return this._reachability;
+  }
+
+  addReachabilityListener(listener: Listener): void {
+    this.reachabilityListeners.add(listener);
+  }
+
+  removeReachabilityListener(listener: Listener): void {
+    this.reachabilityListeners.delete(listener);
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Ends the stream and any retry; the mirror stays on its last snapshot. */
+  close(): void {
+    this.stream?.close();
+    this.stream = undefined;
+    this.env.clearTimeout(this.retryTimer);
+  }
+
+  // ---- What screens read ----
+
+  private get view(): DashboardViewData {
+    if (!this.data) throw new Error('The dashboard has no snapshot yet.');
+    return this.data;
+  }
+  private get cached(): Derived {
+    if (!this.derived) throw new Error('The dashboard has no snapshot yet.');
+    return this.derived;
+  }
+
+  get profile(): DashboardProfileView {
+    return this.cached.profile;
+  }
+  get servers(): readonly DashboardServerView[] {
+    return this.cached.servers;
+  }
+  get runtimeState(): VpnRuntimeState {
+    return this.cached.runtimeState;
+  }
+  get pendingAlert(): DashboardAlert | undefined {
+    return this.cached.pendingAlert;
+  }
+  get selectedServer(): DashboardServerView {
+    return this.cached.selectedServer;
+  }
+  get busy(): boolean {
+    return this.view.busy;
+  }
+  get credentialsReady(): boolean {
+    return this.view.credentialsReady;
+  }
+  get accessRestricted(): boolean {
+    return this.view.accessRestricted;
+  }
+  get licenseReviewOpen(): boolean {
+    return this.view.licenseReviewOpen;
+  }
+  get alertSequence(): number {
+    return this.view.alertSequence;
+  }
+  get flowStep(): DashboardFlowStep {
+    return this.view.flowStep;
+  }
+  get canStartAuthorization(): boolean {
+    return this.view.canStartAuthorization;
+  }
+  get statusHeadline(): string {
+    return this.view.statusHeadline;
+  }
+  get statusMeta(): string {
+    return this.view.statusMeta;
+  }
+  get statusChipLabel(): string {
+    return this.view.statusChipLabel;
+  }
+  get dialActionLabel(): string {
+    return this.view.dialActionLabel;
+  }
+  get hasLiveStats(): boolean {
+    return this.view.hasLiveStats;
+  }
+  get liveUploadRateValue(): string {
+    return this.view.liveUploadRateValue;
+  }
+  get liveDownloadRateValue(): string {
+    return this.view.liveDownloadRateValue;
+  }
+  get liveUptimeValue(): string {
+    return this.view.liveUptimeValue;
+  }
+  get planValue(): string {
+    return this.view.planValue;
+  }
+  get selectedServerId(): string {
+    return this.view.selectedServerId;
+  }
+  get selectedLocationLabel(): string {
+    return this.view.selectedLocationLabel;
+  }
+
+  // ---- What screens call ----
+
+  acceptLicense(): Promise<void> {
+    return this.send('acceptLicense', {});
+  }
+  openLicenseReview(): void {
+    this.fire('openLicenseReview', {});
+  }
+  closeLicenseReview(): void {
+    this.fire('closeLicenseReview', {});
+  }
+  selectServer(id: string): Promise<void> {
+    return this.send('selectServer', { id });
+  }
+  dismissAlert(): void {
+    this.fire('dismissAlert', {});
+  }
+  /**
+   * With the simulated engine the sign-in page opens in this browser: the tab is opened here,
+   * synchronously inside the tap, and the host points it at the login page once it is known.
+   */
+  authorize(): Promise<void> {
+    let attempt: string | null = null;
+    if (this.host?.signInInTab) {
+      attempt = this.env.randomId();
+      this.env.openTab(`${HOST_ROUTES.signInPage}?attempt=${encodeURIComponent(attempt)}`);
+    }
+    return this.send('authorize', { signInAttempt: attempt });
+  }
+  connect(): Promise<void> {
+    return this.send('connect', {});
+  }
+  disconnect(): Promise<void> {
+    return this.send('disconnect', {});
+  }
+  logout(): Promise<void> {
+    return this.send('logout', {});
+  }
+
+  /** Sends an action; its failure rejects. What changed arrives as a snapshot. */
+  async send<N extends UiActionName>(action: N, args: UiActionArgs<N>): Promise<void> {
+    let response: Pick<Response, 'status' | 'json'>;
+    try {
+      response = await this.env.fetch(HOST_ROUTES.actions, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        credentials: 'same-origin',
+        body: JSON.stringify({ action, args }),
+      });
+    } catch {
+      throw new Error(`Fernwickdale Connect is not reachable; "${action}" was not sent.`);
+    }
+    const answer = decodeActionResult(await response.json().catch(() => undefined));
+    if (answer.type === 'error') throw new Error(answer.message);
+  }
+
+  private fire<N extends UiActionName>(action: N, args: UiActionArgs<N>): void {
+    this.send(action, args).catch((error: unknown) => this.onUnhandledError(error));
+  }
+
+  // ---- The event stream ----
+
+  private openStream(): void {
+    const stream = this.env.openEventStream(HOST_ROUTES.events);
+    this.stream = stream;
+    stream.addEventListener('snapshot', (event) => {
+      if (stream === this.stream)
+        this.receive(() => this.onSnapshot(decodePush('snapshot', text(event))));
+    });
+    stream.addEventListener('startupFailure', (event) => {
+      if (stream === this.stream) {
+        this.receive(() => this.onStartupFailure(decodePush('startupFailure', text(event))));
+      }
+    });
+    stream.addEventListener('error', () => {
+      if (stream === this.stream) this.onStreamError(stream);
+    });
+  }
+
+  private receive(handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      this.onUnhandledError(error);
+    }
+  }
+
+  private onSnapshot(push: HostPush<'snapshot'>): void {
+    const sameHost = this.host?.startId === push.host.startId;
+    // A reconnect repeats the last snapshot; an older one than shown is of no use.
+    if (sameHost && push.revision <= this.revision && this.data) {
+      this.setReachability('live');
+      return;
+    }
+    this.host = push.host;
+    this.revision = push.revision;
+    this.data = push.view;
+    this.derived = derive(push.view);
+    this.retryDelayMs = FIRST_RETRY_MS;
+    this.setReachability('live');
+    const start = this.settleStart;
+    this.settleStart = undefined;
+    start?.resolve(this);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.onUnhandledError(error);
+      }
+    }
+  }
+
+  private onStartupFailure(push: HostPush<'startupFailure'>): void {
+    this.host = push.host;
+    this.setReachability('live');
+    const start = this.settleStart;
+    this.settleStart = undefined;
+    start?.reject(new HostStartupError(push.message, push.profileLocation ?? undefined));
+  }
+
+  private onStreamError(stream: EventStreamLike): void {
+    this.setReachability('unreachable');
+    // While the browser retries by itself the stream stays open; once it gave up, we retry.
+    if (stream.readyState !== STREAM_CLOSED) return;
+    stream.close();
+    this.stream = undefined;
+    this.env.clearTimeout(this.retryTimer);
+    this.retryTimer = this.env.setTimeout(() => void this.retry(), this.retryDelayMs);
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, LONGEST_RETRY_MS);
+  }
+
+  private async retry(): Promise<void> {
+    let status: number | undefined;
+    try {
+      status = (await this.env.fetch('/api/session', { credentials: 'same-origin' })).status;
+    } catch {
+      status = undefined;
+    }
+    if (status === 401 || status === 403) {
+      this.setReachability('expired');
+      return;
+    }
+    if (status === undefined) {
+      this.retryTimer = this.env.setTimeout(() => void this.retry(), this.retryDelayMs);
+      this.retryDelayMs = Math.min(this.retryDelayMs * 2, LONGEST_RETRY_MS);
+      return;
+    }
+    this.openStream();
+  }
+
+  private setReachability(next: HostReachability): void {
+    if (this._reachability === next) return;
+    this._reachability = next;
+    for (const listener of [...this.reachabilityListeners]) listener();
+  }
+}
+
+interface Derived {
+  profile: DashboardProfileView;
+  servers: readonly DashboardServerView[];
+  runtimeState: VpnRuntimeState;
+  pendingAlert: DashboardAlert | undefined;
+  selectedServer: DashboardServerView;
+}
+
+function derive(view: DashboardViewData): Derived {
+  const server = (s: DashboardViewData['selectedServer']): DashboardServerView =>
+    Object.freeze({ id: s.id, label: s.label, location: s.location ?? undefined });
+  const state = view.runtimeState;
+  const alert = view.pendingAlert;
+  return {
+    profile: Object.freeze({ licenseAcceptedAt: view.profile.licenseAcceptedAt ?? undefined }),
+    servers: Object.freeze(view.servers.map(server)),
+    runtimeState: Object.freeze({
+      status: state.status,
+      message: state.message ?? undefined,
+    }),
+    pendingAlert: alert ? Object.freeze({ title: alert.title, message: alert.message }) : undefined,
+    selectedServer: server(view.selectedServer),
+  };
+}
+
+function text(event: { data?: unknown }): string {
+  return typeof event.data === 'string' ? event.data : '';
+}

@@ -1,0 +1,36 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { errorText } from '../core/shared/errors.js';
+import { appProfileRepository } from '../core/storage/app_profile_repository.js';
+import type { AppHost } from './app_host.js';
+import { PROJECT_ROOT } from './app_host.js';
+import type { HostOptions } from './host_options.js';
+import type { UrlOpener } from './system_opener.js';
+
+/** Tells the user where the app is, and opens it in their browser when one can be opened. */
+export async function announce(
+  host: AppHost,
+  options: HostOptions,
+  opener: UrlOpener | undefined,
+): Promise<void> {
+  const lines = ['Fernwickdale Connect is running.', `  Open:          ${host.address}`];
+  if (host.sandboxPanelAddress) lines.push(`  Sandbox panel: ${host.sandboxPanelAddress}`);
+  lines.push(
+    `  Engine:        ${options.engine.kind === 'simulated' ? 'simulated (local sandbox)' : `unix:${options.engine.socketPath}`}`,
+  );
+  const profile = await appProfileRepository.profileFile().catch(() => undefined);
+  if (profile) lines.push(`  Profile:       ${profile}`);
+  const built = await access(join(PROJECT_ROOT, 'dist', 'ui', 'index.html')).then(
+    () => true,
+    () => false,
+  );
+  if (!built) lines.push('  The screens are not built (dist/ui is missing): run `npm run build`.');
+  lines.push('Press Ctrl+C to quit.');
+  console.log(lines.join('\n'));
+  if (!opener) return;
+  try {
+    await opener(host.address);
+  } catch (error) {
+    console.log(`Could not open a browser (${errorText(error)}); open the address above.`);
+  }
+}

@@ -1,0 +1,276 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
+import { errorText } from '../core/shared/errors.js';
+import { reportUnhandledError, setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
+import { appProfileRepository } from '../core/storage/app_profile_repository.js';
+import { DashboardController } from '../features/dashboard/dashboard_controller.js';
+import { FileAssetBundle } from '../platform/file_asset_bundle.js';
+import type { MethodChannel } from '../platform/method_channel.js';
+import { NodePlatform } from '../platform/node_platform.js';
+import { installPlatform } from '../platform/platform.js';
+import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.js';
+import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
+import { HOST_ROUTES } from '../protocol/host_protocol.js';
+import type { LocalSandbox } from '../../sandbox/local_sandbox.js';
+import { startLocalSandbox } from '../../sandbox/local_sandbox.js';
+import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
+import { AppEventHub } from './app_event_hub.js';
+import type { HostOptions } from './host_options.js';
+import type { HostApp, HostServer } from './host_server.js';
+import { startHostServer } from './host_server.js';
+import { SignInBroker } from './sign_in_broker.js';
+import { StaticFolder } from './static_files.js';
+import type { UrlOpener } from './system_opener.js';
+import { stopTunnelBeforeExit } from './tunnel_exit.js';
+import { projectView } from './view_projection.js';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface HostLog {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface AppHostOptions extends HostOptions {
+  /** The built screens; dist/ui of the project by default. */
+  uiDir?: string;
+  /** The built scripts of the host's pages; dist/host/pages of the project by default. */
+  pageScriptsDir?: string;
+  log?: HostLog;
+  /** Opens a URL in the user's browser; none means the URL is printed instead. */
+  urlOpener?: UrlOpener | undefined;
+  /** Timing of the simulated engine (tests shorten it). */
+  simulatedEngine?: SimulatedEngineOptions;
+}
+
+export interface AppHost {
+  /** "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  /** The address to open: the origin with this start's token. */
+  readonly address: string;
+  readonly token: string;
+  readonly port: number;
+  readonly sandboxPanelAddress: string | undefined;
+  readonly sandbox: LocalSandbox | undefined;
+  /** Settles once start-up has ended, well or not. */
+  readonly started: Promise<void>;
+  readonly controller: DashboardController | undefined;
+  readonly startupFailure: string | undefined;
+  /** Stops a running tunnel, shuts the controller down and closes everything; once. */
+  exit(): Promise<void>;
+}
+
+const consoleLog: HostLog = {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+};
+
+/**
+ * The app's process on a computer ("the device"): installs the platform, starts the
+ * controller once, serves the screens and mirrors the controller to every open tab.
+ */
+export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  const log = options.log ?? consoleLog;
+  setUnhandledErrorHandler((error, context) =>
+    log.err(`Unhandled error in ${context}: ${errorText(error)}`),
+  );
+
+  const simulated = options.engine.kind === 'simulated';
+  const hub = new AppEventHub({
+    startId: randomBytes(9).toString('base64url'),
+    sandbox: simulated,
+    signInInTab: simulated,
+  });
+  let sandbox: LocalSandbox | undefined;
+  const opener = options.urlOpener;
+  const broker = new SignInBroker({
+    hasAppTabs: () => hub.tabCount > 0,
+    openWithSystem: async (url) => {
+      if (opener) await opener(url);
+      else log.out(`Open this address to sign in: ${url}`);
+    },
+    deliverCallback: (url) => sandbox?.engine.deliverAuthCallback(url),
+  });
+
+  let controller: DashboardController | undefined;
+  let startupFailure: string | undefined;
+  const app: HostApp = {
+    hub,
+    broker,
+    sandbox: simulated,
+    runAction: (request) => runAction(request),
+  };
+
+  const server: HostServer = await startHostServer(
+    {
+      app,
+      ui: new StaticFolder(options.uiDir ?? join(PROJECT_ROOT, 'dist', 'ui')),
+      pageScripts: new StaticFolder(
+        options.pageScriptsDir ?? join(PROJECT_ROOT, 'dist', 'host', 'pages'),
+      ),
+    },
+    options.port,
+  );
+  const origin = `http://127.0.0.1:${server.port}`;
+
+  let channel: MethodChannel | undefined;
+  try {
+    if (options.engine.kind === 'simulated') {
+      sandbox = await startLocalSandbox({
+        stateDir: join(options.dataDir, 'sandbox'),
+        productRoot: PROJECT_ROOT,
+        engine: options.simulatedEngine,
+        openUrl: (url) => broker.openUrl(url),
+      });
+      sandbox.authService.setDeviceCallbackRelay(`${origin}${HOST_ROUTES.signInCallback}`);
+      channel = sandbox.channel;
+    } else {
+      channel = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, options.engine.socketPath);
+    }
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  installPlatform(
+    new NodePlatform({
+      dataDirectory: options.dataDir,
+      assets: new FileAssetBundle(options.assetsDir ?? sandbox?.assetsDir ?? PROJECT_ROOT),
+      channels: { [VPN_RUNTIME_CHANNEL]: channel },
+    }),
+  );
+
+  const started = DashboardController.bootstrap().then(
+    (made) => {
+      controller = made;
+      const publish = () => hub.publishView(projectView(made));
+      made.addListener(publish);
+      publish();
+    },
+    async (error: unknown) => {
+      startupFailure = errorText(error);
+      const profileLocation = await appProfileRepository.profileFile().catch(() => undefined);
+      hub.publishStartupFailure(startupFailure, profileLocation);
+      log.err(`Start-up failed: ${startupFailure}`);
+      if (profileLocation) log.err(`The profile lives at ${profileLocation}`);
+    },
+  );
+
+  async function runAction(request: UiActionRequest): Promise<ActionResult | { refused: string }> {
+    const c = controller;
+    if (!c) {
+      return {
+        refused: startupFailure
+          ? `The app did not start: ${startupFailure}`
+          : 'The app is still starting.',
+      };
+    }
+    try {
+      switch (request.action) {
+        case 'acceptLicense':
+          await c.acceptLicense();
+          break;
+        case 'openLicenseReview':
+          c.openLicenseReview();
+          break;
+        case 'closeLicenseReview':
+          c.closeLicenseReview();
+          break;
+        case 'selectServer':
+          await c.selectServer(request.args.id);
+          break;
+        case 'dismissAlert':
+          c.dismissAlert();
+          break;
+        case 'authorize': {
+          const attempt = request.args.signInAttempt;
+          broker.begin(attempt);
+          try {
+            await c.authorize();
+          } finally {
+            const state = c.runtimeState;
+            broker.end(attempt, state.status === 'error' ? state.message : undefined);
+          }
+          break;
+        }
+        case 'connect':
+          await c.connect();
+          break;
+        case 'disconnect':
+          await c.disconnect();
+          break;
+        case 'logout':
+          await c.logout();
+          break;
+        default:
+          return runSandboxControl(request.action);
+      }
+      return { type: 'success' };
+    } catch (error) {
+      reportUnhandledError(error, `the action "${request.action}"`);
+      return { type: 'error', message: errorText(error) };
+    }
+  }
+
+  function runSandboxControl(
+    action: UiActionRequest['action'],
+  ): ActionResult | { refused: string } {
+    if (!sandbox) return { refused: 'Sandbox controls exist only with the simulated engine.' };
+    switch (action) {
+      case 'sandboxEndAccess':
+        sandbox.engine.endAccess();
+        break;
+      case 'sandboxDropNetwork':
+        sandbox.engine.dropNetwork();
+        break;
+      case 'sandboxRestoreNetwork':
+        sandbox.engine.restoreNetwork();
+        break;
+      case 'sandboxRefuseNextStart':
+        sandbox.engine.refuseNextStart();
+        break;
+      case 'sandboxExpirePlan':
+        sandbox.authService.expireSubscription();
+        break;
+      default:
+        return { refused: `"${action}" is not a sandbox control.` };
+    }
+    return { type: 'success' };
+  }
+
+  let exiting: Promise<void> | undefined;
+  const withToken = (path: string) => `${origin}${path}?token=${server.guard.token}`;
+  return {
+    origin,
+    address: withToken('/'),
+    token: server.guard.token,
+    port: server.port,
+    sandboxPanelAddress: sandbox ? withToken(HOST_ROUTES.sandboxPanel) : undefined,
+    sandbox,
+    started,
+    get controller() {
+      return controller;
+    },
+    get startupFailure() {
+      return startupFailure;
+    },
+    exit: () =>
+      (exiting ??= (async () => {
+        await started;
+        try {
+          if (controller) {
+            await stopTunnelBeforeExit(controller, log);
+            await controller.shutdown();
+          }
+        } finally {
+          hub.closeAll();
+          broker.closeAll();
+          await server.close();
+          await sandbox?.close();
+          if (channel instanceof UnixSocketMethodChannel) await channel.close();
+          installPlatform(undefined);
+        }
+      })()),
+  };
+}

@@ -1,0 +1,113 @@
+// The host's own small pages. No inline script: their code is served from the host as files.
+
+type PageScript = 'sign_in_page.js' | 'sandbox_panel.js' | 'close_tab.js';
+
+export const PAGES_CSS = `
+:root { color-scheme: dark; }
+body { margin: 0; min-height: 100vh; display: grid; place-items: center;
+       font-family: system-ui, sans-serif; background: #0b1220; color: #e2e8f0; }
+main { width: min(26rem, 90vw); padding: 2rem; border-radius: 1rem; background: #131c2e; }
+h1 { margin: 0 0 .5rem; font-size: 1.35rem; }
+p { margin: 0 0 1rem; color: #9fb0c8; line-height: 1.45; }
+button { padding: .6rem 1rem; border: 0; border-radius: .5rem; font: inherit; cursor: pointer;
+         background: #49bdf6; color: #0b1220; font-weight: 600; }
+button[hidden], p[hidden] { display: none; }
+.controls { display: grid; gap: .6rem; margin: 1rem 0; }
+.controls button { background: #1e2a40; color: #e2e8f0; text-align: left; font-weight: 500; }
+.controls button:focus-visible, button:focus-visible { outline: 2px solid #49bdf6; outline-offset: 2px; }
+progress { width: 100%; accent-color: #49bdf6; }
+`;
+
+function page(title: string, body: string, script?: PageScript): string {
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} - Fernwickdale Connect</title>
+<link rel="stylesheet" href="/host/pages.css">
+${script ? `<script type="module" src="/host/${script}"></script>\n` : ''}</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function signInPage(): string {
+  return page(
+    'Opening sign-in',
+    `<h1 id="title">Opening sign-in…</h1>
+<p id="status" role="status">Waiting for the sign-in page of your organisation.</p>
+<progress id="progress" aria-label="Opening sign-in"></progress>
+<button id="close" type="button" hidden>Close this tab</button>`,
+    'sign_in_page.js',
+  );
+}
+
+const DONE_TEXTS = {
+  signedIn: ['Signed in', 'You can close this tab and return to Fernwickdale Connect.'],
+  cancelled: [
+    'Sign-in cancelled',
+    'You can close this tab. Fernwickdale Connect lets you try again.',
+  ],
+  refused: [
+    'Sign-in link not accepted',
+    'This link does not belong to a sign-in in progress. Start the sign-in again from Fernwickdale Connect.',
+  ],
+} as const;
+
+export function signInDonePage(outcome: keyof typeof DONE_TEXTS): string {
+  const [title, text] = DONE_TEXTS[outcome];
+  return page(
+    title,
+    `<h1>${title}</h1>
+<p role="status">${text}</p>
+<button id="close" type="button">Close this tab</button>`,
+    'close_tab.js',
+  );
+}
+
+export const SANDBOX_CONTROLS = [
+  [
+    'sandboxEndAccess',
+    'End access',
+    'The server ends the VPN access: the dialog appears in the app.',
+  ],
+  ['sandboxDropNetwork', 'Drop the network', 'A connected tunnel starts reconnecting.'],
+  ['sandboxRestoreNetwork', 'Restore the network', 'A reconnecting tunnel comes back.'],
+  ['sandboxRefuseNextStart', 'Refuse the next start', 'The next Connect fails in the engine.'],
+  [
+    'sandboxExpirePlan',
+    'Expire the plan',
+    'The auth service reports the plan as expired from now on.',
+  ],
+] as const;
+
+export function sandboxPanelPage(): string {
+  const buttons = SANDBOX_CONTROLS.map(
+    ([action, label, hint]) =>
+      `<button type="button" data-action="${action}" title="${escapeHtml(hint)}">${label}</button>`,
+  ).join('\n');
+  return page(
+    'Sandbox panel',
+    `<h1>Sandbox panel</h1>
+<p>Scenario controls of the simulated engine and the local auth service.</p>
+<p id="status" role="status">App status: waiting for the app…</p>
+<div class="controls">
+${buttons}
+</div>
+<p id="result" role="status" aria-live="polite"></p>`,
+    'sandbox_panel.js',
+  );
+}
+
+export function messagePage(title: string, text: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(text)}</p>`);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

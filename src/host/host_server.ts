@@ -1,0 +1,305 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
+import {
+  HOST_ROUTES,
+  MAX_ACTION_BODY_BYTES,
+  parseActionRequest,
+  SIGN_IN_ATTEMPT_PATTERN,
+} from '../protocol/host_protocol.js';
+import type { AppEventHub } from './app_event_hub.js';
+import {
+  messagePage,
+  PAGES_CSS,
+  sandboxPanelPage,
+  signInDonePage,
+  signInPage,
+} from './host_pages.js';
+import type { Refusal } from './request_guard.js';
+import { RequestGuard, TOKEN_QUERY } from './request_guard.js';
+import type { SignInBroker } from './sign_in_broker.js';
+import type { StaticFolder } from './static_files.js';
+
+/**
+ * Screens and host pages run scripts from this host only. The screens' style library writes
+ * its styles into style elements at run time, which needs 'unsafe-inline' for styles alone.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const COMMON_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+/** What the HTTP side needs of the app. */
+export interface HostApp {
+  readonly hub: AppEventHub;
+  readonly broker: SignInBroker;
+  readonly sandbox: boolean;
+  /** Runs a valid action; a refusal (not possible now) comes back as its text. */
+  runAction(request: UiActionRequest): Promise<ActionResult | { refused: string }>;
+}
+
+export interface HostServerOptions {
+  app: HostApp;
+  /** The built screens (index.html and its files). */
+  ui: StaticFolder;
+  /** The built scripts of the host's own pages. */
+  pageScripts: StaticFolder;
+}
+
+export interface HostServer {
+  readonly port: number;
+  readonly guard: RequestGuard;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1 only; `port` 0 picks a free one. */
+export async function startHostServer(
+  options: HostServerOptions,
+  port: number,
+): Promise<HostServer> {
+  // The guard knows the port, which is known once the server listens.
+  const ready: { guard?: RequestGuard } = {};
+  const server: Server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+    const guard = ready.guard;
+    if (!guard) return sendText(response, 503, 'Starting.');
+    route(options, guard, request, response).catch(() => {
+      if (!response.headersSent) sendText(response, 500, 'The host could not answer.');
+      else response.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const actual = (server.address() as AddressInfo).port;
+  const guard = new RequestGuard(actual);
+  ready.guard = guard;
+  return {
+    port: actual,
+    guard,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function route(
+  { app, ui, pageScripts }: HostServerOptions,
+  guard: RequestGuard,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const hostRefusal = guard.checkHost(request);
+  if (hostRefusal) return refuse(response, hostRefusal);
+  const url = new URL(request.url ?? '/', guard.origins[0]);
+  const method = request.method ?? 'GET';
+
+  if (method === 'POST') {
+    if (url.pathname !== HOST_ROUTES.actions) return sendText(response, 404, 'No such endpoint.');
+    const refusal = guard.checkOrigin(request) ?? guard.checkToken(request);
+    if (refusal) return refuse(response, refusal);
+    return handleAction(app, request, response);
+  }
+  if (method !== 'GET' && method !== 'HEAD') {
+    response.setHeader('Allow', 'GET, HEAD, POST');
+    return sendText(response, 405, 'Method not allowed.');
+  }
+
+  // The printed address carries the token once; it becomes a cookie and leaves the URL.
+  const offered = url.searchParams.get(TOKEN_QUERY);
+  if (offered !== null) {
+    if (!guard.isToken(offered)) {
+      return sendPage(
+        response,
+        403,
+        messagePage(
+          'This address has expired',
+          'It belongs to an earlier start of Fernwickdale Connect. Open the address that `npm start` printed this time.',
+        ),
+      );
+    }
+    url.searchParams.delete(TOKEN_QUERY);
+    response.setHeader('Set-Cookie', guard.sessionCookie());
+    response.writeHead(303, { Location: url.pathname + url.search });
+    return void response.end();
+  }
+
+  switch (url.pathname) {
+    case '/':
+    case '/index.html': {
+      const refusal = guard.checkToken(request);
+      if (refusal)
+        return sendPage(
+          response,
+          refusal.status,
+          messagePage('Open the app from its address', refusal.message),
+        );
+      const index = await ui.find('index.html');
+      if (!index) {
+        return sendPage(
+          response,
+          503,
+          messagePage(
+            'The screens are not built',
+            'dist/ui/index.html is missing. Run `npm run build` (or `npm start`, which builds them), then reload.',
+          ),
+        );
+      }
+      return sendBody(response, 200, index.contentType, index.body);
+    }
+    case HOST_ROUTES.events: {
+      const refusal = guard.checkToken(request);
+      if (refusal) return refuse(response, refusal);
+      return app.hub.attach(response);
+    }
+    case '/api/session': {
+      const refusal = guard.checkToken(request);
+      if (refusal) return refuse(response, refusal);
+      response.writeHead(204);
+      return void response.end();
+    }
+    case HOST_ROUTES.signInEvents: {
+      const refusal = guard.checkToken(request);
+      if (refusal) return refuse(response, refusal);
+      const attempt = url.searchParams.get('attempt') ?? '';
+      if (!SIGN_IN_ATTEMPT_PATTERN.test(attempt))
+        return sendText(response, 400, 'Bad sign-in attempt.');
+      return app.broker.watch(attempt, response);
+    }
+    case HOST_ROUTES.signInPage: {
+      const refusal = guard.checkToken(request);
+      if (refusal)
+        return sendPage(response, refusal.status, messagePage('Sign-in', refusal.message));
+      return sendPage(response, 200, signInPage());
+    }
+    case HOST_ROUTES.signInCallback: {
+      // The device's end of the custom-scheme callback: no token (the login page's browser
+      // may not be the app's), but only the callback of the sign-in under way is taken.
+      const outcome = app.broker.acceptCallback(url.searchParams.get('url') ?? '');
+      if (outcome === 'refused') return sendPage(response, 400, signInDonePage('refused'));
+      response.writeHead(303, { Location: `${HOST_ROUTES.signInDone}?outcome=${outcome}` });
+      return void response.end();
+    }
+    case HOST_ROUTES.signInDone: {
+      const outcome = url.searchParams.get('outcome') === 'signedIn' ? 'signedIn' : 'cancelled';
+      return sendPage(response, 200, signInDonePage(outcome));
+    }
+    case HOST_ROUTES.sandboxPanel: {
+      if (!app.sandbox)
+        return sendText(response, 404, 'The sandbox panel exists only with the simulated engine.');
+      const refusal = guard.checkToken(request);
+      if (refusal)
+        return sendPage(response, refusal.status, messagePage('Sandbox panel', refusal.message));
+      return sendPage(response, 200, sandboxPanelPage());
+    }
+    case '/host/pages.css':
+      return sendBody(response, 200, 'text/css; charset=utf-8', Buffer.from(PAGES_CSS));
+  }
+  if (url.pathname.startsWith('/host/')) {
+    const name = url.pathname.slice('/host/'.length);
+    const script = /^[\w-]+\.js$/.test(name) ? await pageScripts.find(name) : undefined;
+    if (!script) return sendText(response, 404, 'Not found.');
+    return sendBody(response, 200, script.contentType, script.body);
+  }
+  const file = await ui.find(url.pathname);
+  if (!file) return sendText(response, 404, 'Not found.');
+  return sendBody(response, 200, file.contentType, file.body);
+}
+
+async function handleAction(
+  app: HostApp,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const type = request.headers['content-type'] ?? '';
+  if (!/^application\/json\s*(;|$)/i.test(type)) {
+    return sendJson(response, 400, {
+      type: 'error',
+      message: 'Actions are sent as application/json.',
+    });
+  }
+  const body = await readLimited(request, MAX_ACTION_BODY_BYTES);
+  if (body === undefined) {
+    return sendJson(response, 400, {
+      type: 'error',
+      message: `An action body may hold at most ${MAX_ACTION_BODY_BYTES} bytes.`,
+    });
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(body.toString('utf8'));
+  } catch {
+    return sendJson(response, 400, { type: 'error', message: 'The action body is not JSON.' });
+  }
+  const parsed = parseActionRequest(json);
+  if (!parsed.ok) return sendJson(response, 400, { type: 'error', message: parsed.message });
+  const result = await app.runAction(parsed.request);
+  if ('refused' in result)
+    return sendJson(response, 409, { type: 'error', message: result.refused });
+  return sendJson(response, 200, result);
+}
+
+/** The body, or undefined once it grows past the limit (the rest is not read). */
+async function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > limit) {
+    request.resume();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      request.resume();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function refuse(response: ServerResponse, refusal: Refusal): void {
+  sendJson(response, refusal.status, { type: 'error', message: refusal.message });
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  sendBody(response, status, 'application/json', Buffer.from(JSON.stringify(body)));
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+  sendBody(response, status, 'text/plain; charset=utf-8', Buffer.from(text));
+}
+
+function sendPage(response: ServerResponse, status: number, html: string): void {
+  sendBody(response, status, 'text/html; charset=utf-8', Buffer.from(html));
+}
+
+function sendBody(response: ServerResponse, status: number, type: string, body: Buffer): void {
+  response.writeHead(status, { 'Content-Type': type, 'Content-Length': body.length });
+  response.end(response.req.method === 'HEAD' ? undefined : body);
+}

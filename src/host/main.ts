@@ -1,0 +1,71 @@
+// `npm start`: the app on this computer. Options are read first: a bad one touches nothing.
+import { errorText } from '../core/shared/errors.js';
+import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
+import type { AppHost } from './app_host.js';
+import { startAppHost } from './app_host.js';
+import { announce } from './announce.js';
+import { parseHostOptions, USAGE, UsageError } from './host_options.js';
+import { systemUrlOpener } from './system_opener.js';
+
+async function main(argv: string[]): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseHostOptions(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message} (npm start -- --help lists the options)`);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    console.log(USAGE);
+    return;
+  }
+  const { options } = parsed;
+  const opener = options.open ? systemUrlOpener() : undefined;
+
+  let host: AppHost | undefined;
+  let bootstrapped = false;
+  let exitRequested = false;
+  const onExitRequest = (signal: NodeJS.Signals) => {
+    // Before start-up has ended there is nothing to shut down; a second request will not wait.
+    if (exitRequested || !host || !bootstrapped) {
+      if (exitRequested) console.error('Quitting without waiting for the shutdown.');
+      process.exit(exitRequested ? 1 : 0);
+    }
+    exitRequested = true;
+    console.log(`${signal}: shutting down…`);
+    host.exit().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`The shutdown failed: ${errorText(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onExitRequest);
+  process.on('SIGTERM', onExitRequest);
+  process.on('unhandledRejection', (reason) =>
+    reportUnhandledError(reason, 'an unawaited operation'),
+  );
+
+  try {
+    host = await startAppHost({ ...options, urlOpener: opener });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${options.port} on 127.0.0.1 is in use (is Fernwickdale Connect already running?). Use --port N, or --port 0 for a free one.`
+        : `Fernwickdale Connect could not start: ${errorText(error)}`,
+    );
+    process.exit(1);
+  }
+  // The address is worth having while start-up runs: the tab shows the loading view meanwhile.
+  await announce(host, options, opener);
+  await host.started;
+  bootstrapped = true;
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(`Fernwickdale Connect failed: ${errorText(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,81 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+/** The header a non-browser client may send the token in instead of the cookie. */
+export const TOKEN_HEADER = 'x-fernwickdale-token';
+export const TOKEN_QUERY = 'token';
+
+export type Refusal = { status: 401 | 403 | 421; message: string };
+
+/**
+ * Who may talk to the host: requests addressed to it by its own name (no DNS rebinding),
+ * carrying this start's token (no other local page or user), and, when they change
+ * something, sent from its own pages (no cross-site requests).
+ */
+export class RequestGuard {
+  /** 256 random bits, new with every start. */
+  readonly token = randomBytes(32).toString('base64url');
+  private readonly tokenBytes = Buffer.from(this.token);
+
+  constructor(private readonly port: number) {}
+
+  /** Cookies are not kept apart by port, so the name carries it. */
+  get cookieName(): string {
+    return `fwc_token_${this.port}`;
+  }
+
+  get origins(): readonly string[] {
+    return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
+  }
+
+  checkHost(request: IncomingMessage): Refusal | undefined {
+    const host = request.headers.host ?? '';
+    if (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) return undefined;
+    return { status: 421, message: `Refused: this host answers only to 127.0.0.1:${this.port}.` };
+  }
+
+  checkOrigin(request: IncomingMessage): Refusal | undefined {
+    const origin = request.headers.origin;
+    if (origin !== undefined && this.origins.includes(origin)) return undefined;
+    return { status: 403, message: 'Refused: the request does not come from the app.' };
+  }
+
+  checkToken(request: IncomingMessage): Refusal | undefined {
+    const presented = this.presentedToken(request);
+    if (presented === undefined) {
+      return { status: 401, message: 'Refused: open the address that `npm start` printed.' };
+    }
+    if (!this.isToken(presented)) {
+      return {
+        status: 403,
+        message: 'Refused: this access token is not from the running app (was it restarted?).',
+      };
+    }
+    return undefined;
+  }
+
+  isToken(text: string): boolean {
+    const bytes = Buffer.from(text);
+    return bytes.length === this.tokenBytes.length && timingSafeEqual(bytes, this.tokenBytes);
+  }
+
+  /** The cookie that stands for the token once the address was opened. */
+  sessionCookie(): string {
+    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  private presentedToken(request: IncomingMessage): string | undefined {
+    const header = request.headers[TOKEN_HEADER];
+    if (typeof header === 'string') return header;
+    return cookieValue(request.headers.cookie, this.cookieName);
+  }
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

@@ -1,0 +1,71 @@
+import type { ServerResponse } from 'node:http';
+import type { HostPush, HostPushName } from '../protocol/host_protocol.js';
+import { encodePush } from '../protocol/host_protocol.js';
+
+// A comment line now and then lets both ends notice a connection that died silently.
+const HEARTBEAT_MS = 15_000;
+// How soon a browser tries again after the stream dropped.
+const RETRY_MS = 1000;
+
+/** One open server-sent event stream to a tab. */
+export class EventStreamClient {
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private closed = false;
+
+  constructor(
+    private readonly response: ServerResponse,
+    onClose: () => void,
+  ) {
+    response.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    response.write(`retry: ${RETRY_MS}\n\n`);
+    this.heartbeat = setInterval(() => this.write(': alive\n\n'), HEARTBEAT_MS);
+    this.heartbeat.unref();
+    response.on('close', () => {
+      this.closed = true;
+      clearInterval(this.heartbeat);
+      onClose();
+    });
+  }
+
+  send<N extends HostPushName>(name: N, payload: HostPush<N>): void {
+    this.write(encodePush(name, payload));
+  }
+
+  write(text: string): void {
+    if (!this.closed) this.response.write(text);
+  }
+
+  end(): void {
+    clearInterval(this.heartbeat);
+    if (!this.closed) this.response.end();
+  }
+}
+
+/** The tabs on one kind of stream. */
+export class EventStreamClients {
+  private readonly clients = new Set<EventStreamClient>();
+
+  open(response: ServerResponse): EventStreamClient {
+    const client = new EventStreamClient(response, () => this.clients.delete(client));
+    this.clients.add(client);
+    return client;
+  }
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  broadcast(text: string): void {
+    for (const client of this.clients) client.write(text);
+  }
+
+  endAll(): void {
+    for (const client of this.clients) client.end();
+    this.clients.clear();
+  }
+}

@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export type UrlOpener = (url: string) => Promise<void>;
+
+/**
+ * The system's way to open a web address in the user's browser, or undefined where there is
+ * none or none may be used (CI). The URL goes to the program as one argument, never through
+ * a shell, and only http(s) URLs are opened.
+ */
+export function systemUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpener | undefined {
+  if (env.CI) return undefined;
+  const command = openerCommand(env);
+  if (!command) return undefined;
+  return (url) => {
+    const protocol = new URL(url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      return Promise.reject(new Error(`Only web addresses are opened, not ${protocol} URLs.`));
+    }
+    return new Promise((resolve, reject) => {
+      const child = spawn(command.program, [...command.args, url], {
+        stdio: 'ignore',
+        detached: true,
+      });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  };
+}
+
+function openerCommand(env: NodeJS.ProcessEnv): { program: string; args: string[] } | undefined {
+  if (process.platform === 'darwin') return { program: 'open', args: [] };
+  if (process.platform === 'win32') {
+    return { program: 'rundll32', args: ['url.dll,FileProtocolHandler'] };
+  }
+  // Without a desktop session there is no browser to show the page in.
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
+  const program = onPath('xdg-open', env.PATH ?? '');
+  return program ? { program, args: [] } : undefined;
+}
+
+function onPath(name: string, path: string): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { VpnClientConfig } from '../core/config/vpn_client_config.js';
+import { VpnAppProfile } from '../core/models/vpn_app_profile.js';
+import { DashboardController } from '../features/dashboard/dashboard_controller.js';
+import { dashboardViewData } from '../protocol/host_protocol.js';
+import { SERVER_ENTRIES, SERVERS } from '../../tests/support/dashboard_fixture.js';
+import { FakeVpnRuntime } from '../../tests/support/fake_runtime.js';
+import { projectView } from './view_projection.js';
+
+const SSO_TOKEN = 'sso-secret-4b1d9e';
+const HELPER_TOKEN = 'helper-secret-77c0aa';
+
+describe('the view snapshot', () => {
+  it('holds what screens read and none of the tokens the profile carries', async () => {
+    const profile = new VpnAppProfile({
+      name: 'Default profile',
+      selectedServerId: 'alpha',
+      licenseAcceptedAt: new Date(Date.UTC(2025, 0, 2, 3, 4, 5)),
+      subscriptionStatus: 'active',
+      clientConfig: VpnClientConfig.fromJson({
+        ...SERVER_ENTRIES[0],
+        auth_sso_token: SSO_TOKEN,
+        privileged_helper_token: HELPER_TOKEN,
+        auth_token_file: '/secret/place/vpn-client.token',
+      }),
+    });
+    const controller = new DashboardController({
+      profile,
+      runtime: new FakeVpnRuntime(),
+      servers: SERVERS,
+    });
+    try {
+      const snapshot = projectView(controller);
+      const text = JSON.stringify(snapshot);
+      expect(text).not.toContain(SSO_TOKEN);
+      expect(text).not.toContain(HELPER_TOKEN);
+      expect(text).not.toContain('/secret/place');
+      // Exactly the declared shape: a field added to the projection but not to the protocol fails.
+      expect(dashboardViewData.parse(snapshot)).toEqual(snapshot);
+      expect(snapshot).toMatchObject({
+        profile: { licenseAcceptedAt: '2025-01-02T03:04:05.000Z' },
+        servers: [
+          { id: 'alpha', label: 'Alpha', location: 'Amsterdam' },
+          { id: 'beta', label: 'Beta', location: null },
+          { id: 'gamma', label: 'Gamma', location: null },
+        ],
+        runtimeState: { status: 'idle', message: null },
+        flowStep: 'authorization',
+        pendingAlert: null,
+        selectedServerId: 'alpha',
+        selectedLocationLabel: 'Amsterdam',
+        statusHeadline: 'Not connected',
+      });
+    } finally {
+      await controller.shutdown();
+      controller.dispose();
+    }
+  });
+});

@@ -1,0 +1,51 @@
+import type { DashboardServerView, DashboardView } from '../features/dashboard/dashboard_view.js';
+import type { DashboardViewData } from '../protocol/host_protocol.js';
+
+/**
+ * What the screens read of the controller, as plain data. Listed field by field on purpose:
+ * the profile and the servers carry tokens and paths that must never leave the host.
+ */
+export function projectView(view: DashboardView): DashboardViewData {
+  const alert = view.pendingAlert;
+  return {
+    profile: { licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) },
+    servers: view.servers.map(projectServer),
+    runtimeState: {
+      status: view.runtimeState.status,
+      message: view.runtimeState.message ?? null,
+    },
+    busy: view.busy,
+    credentialsReady: view.credentialsReady,
+    accessRestricted: view.accessRestricted,
+    licenseReviewOpen: view.licenseReviewOpen,
+    pendingAlert: alert ? { title: alert.title, message: alert.message } : null,
+    alertSequence: view.alertSequence,
+    flowStep: view.flowStep,
+    canStartAuthorization: view.canStartAuthorization,
+    statusHeadline: view.statusHeadline,
+    statusMeta: view.statusMeta,
+    statusChipLabel: view.statusChipLabel,
+    dialActionLabel: view.dialActionLabel,
+    hasLiveStats: view.hasLiveStats,
+    liveUploadRateValue: view.liveUploadRateValue,
+    liveDownloadRateValue: view.liveDownloadRateValue,
+    liveUptimeValue: view.liveUptimeValue,
+    planValue: view.planValue,
+    selectedServerId: view.selectedServerId,
+    selectedServer: projectServer(view.selectedServer),
+    selectedLocationLabel: view.selectedLocationLabel,
+  };
+}
+
+function projectServer(server: DashboardServerView): DashboardViewData['servers'][number] {
+  return { id: server.id, label: server.label, location: server.location ?? null };
+}
+
+/** Screens only ask whether the license was accepted; the text is for people reading the stream. */
+function instantText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Date) return value.toISOString();
+  // An instant of the core writes itself as ISO 8601 text.
+  const written: unknown = (value as { toString(): unknown }).toString();
+  return typeof written === 'string' ? written : 'accepted';
+}

@@ -1,0 +1,211 @@
+// The one description of everything that crosses between the host process and a browser tab:
+// the events the host pushes and the actions a tab may ask for, with their argument types.
+// Both sides derive their sending and receiving code from these declarations.
+import { z } from 'zod';
+import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
+import type { DashboardFlowStep } from '../features/dashboard/dashboard_flow.js';
+
+const connectionStatus = z.enum([
+  'idle',
+  'starting',
+  'connected',
+  'reconnecting',
+  'stopping',
+  'error',
+  'unsupported',
+]);
+const flowStep = z.enum(['license', 'licenseReview', 'authorization', 'serverSelection']);
+
+const serverView = z.strictObject({
+  id: z.string(),
+  label: z.string(),
+  location: z.string().nullable(),
+});
+
+/** A sign-in attempt names the tab that waits for its login page. */
+export const SIGN_IN_ATTEMPT_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+const signInAttempt = z.string().regex(SIGN_IN_ATTEMPT_PATTERN);
+
+/** What screens read, as plain data. Never the controller's records: they hold tokens. */
+export const dashboardViewData = z.strictObject({
+  profile: z.strictObject({ licenseAcceptedAt: z.string().nullable() }),
+  servers: z.array(serverView),
+  runtimeState: z.strictObject({ status: connectionStatus, message: z.string().nullable() }),
+  busy: z.boolean(),
+  credentialsReady: z.boolean(),
+  accessRestricted: z.boolean(),
+  licenseReviewOpen: z.boolean(),
+  pendingAlert: z.strictObject({ title: z.string(), message: z.string() }).nullable(),
+  alertSequence: z.number().int().nonnegative(),
+  flowStep,
+  canStartAuthorization: z.boolean(),
+  statusHeadline: z.string(),
+  statusMeta: z.string(),
+  statusChipLabel: z.string(),
+  dialActionLabel: z.string(),
+  hasLiveStats: z.boolean(),
+  liveUploadRateValue: z.string(),
+  liveDownloadRateValue: z.string(),
+  liveUptimeValue: z.string(),
+  planValue: z.string(),
+  selectedServerId: z.string(),
+  selectedServer: serverView,
+  selectedLocationLabel: z.string(),
+});
+export type DashboardViewData = z.infer<typeof dashboardViewData>;
+
+/** What the host is, as far as a tab needs to know. */
+const hostInfo = z.strictObject({
+  /** Changes with every start of the host; a tab that sees a new one has a new app behind it. */
+  startId: z.string(),
+  /** The sandbox panel exists (the simulated engine runs in the host). */
+  sandbox: z.boolean(),
+  /** Sign-in opens in a tab of this browser, which the tap must open itself. */
+  signInInTab: z.boolean(),
+});
+
+export const hostPushes = {
+  /** The whole view after a change; `revision` grows by one with every snapshot sent. */
+  snapshot: z.strictObject({
+    host: hostInfo,
+    revision: z.number().int().positive(),
+    view: dashboardViewData,
+  }),
+  /** Start-up failed; the host keeps serving so that the tab can say why. */
+  startupFailure: z.strictObject({
+    host: hostInfo,
+    message: z.string(),
+    profileLocation: z.string().nullable(),
+  }),
+  /** The login page of a sign-in attempt, for the tab the tap opened. */
+  signInUrl: z.strictObject({ attempt: signInAttempt, url: z.url({ protocol: /^https?$/ }) }),
+  /** The sign-in ended before its login page could be opened. */
+  signInFailed: z.strictObject({ attempt: signInAttempt, message: z.string() }),
+} as const;
+export type HostPushName = keyof typeof hostPushes;
+export type HostPush<N extends HostPushName> = z.infer<(typeof hostPushes)[N]>;
+
+/** The pushes of the app's event stream and of a sign-in tab's stream. */
+export const APP_STREAM_PUSHES = ['snapshot', 'startupFailure'] as const satisfies HostPushName[];
+export const SIGN_IN_STREAM_PUSHES = [
+  'signInUrl',
+  'signInFailed',
+] as const satisfies HostPushName[];
+
+const none = z.strictObject({});
+
+/** Every action a tab may ask for, with its arguments. */
+export const uiActions = {
+  acceptLicense: none,
+  openLicenseReview: none,
+  closeLicenseReview: none,
+  selectServer: z.strictObject({ id: z.string().min(1).max(256) }),
+  dismissAlert: none,
+  /** `signInAttempt`: the tab the tap opened for the login page, if it opened one. */
+  authorize: z.strictObject({ signInAttempt: signInAttempt.nullable() }),
+  connect: none,
+  disconnect: none,
+  logout: none,
+  // The sandbox panel's scenario controls; refused when the host runs a real engine.
+  sandboxEndAccess: none,
+  sandboxDropNetwork: none,
+  sandboxRestoreNetwork: none,
+  sandboxRefuseNextStart: none,
+  sandboxExpirePlan: none,
+} as const;
+export type UiActionName = keyof typeof uiActions;
+export type UiActionArgs<N extends UiActionName> = z.infer<(typeof uiActions)[N]>;
+export type UiActionRequest = {
+  [N in UiActionName]: { action: N; args: UiActionArgs<N> };
+}[UiActionName];
+
+/** The answer to an action: done, or the failure's text. The UI changes only from snapshots. */
+export const actionResult = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('success') }),
+  z.strictObject({ type: z.literal('error'), message: z.string() }),
+]);
+export type ActionResult = z.infer<typeof actionResult>;
+
+/** Where each part of the protocol lives on the host. */
+export const HOST_ROUTES = {
+  events: '/api/events',
+  actions: '/api/actions',
+  signInEvents: '/api/sign-in/events',
+  signInPage: '/sign-in',
+  signInCallback: '/sign-in/callback',
+  signInDone: '/sign-in/done',
+  sandboxPanel: '/sandbox',
+} as const;
+
+/** Largest action body the host reads; every valid action is far smaller. */
+export const MAX_ACTION_BODY_BYTES = 4096;
+
+const actionEnvelope = z.strictObject({
+  action: z.string(),
+  args: z.unknown().optional(),
+});
+
+export type ParsedAction = { ok: true; request: UiActionRequest } | { ok: false; message: string };
+
+/** Reads an action request body, refusing unknown actions and bad arguments with a clear text. */
+export function parseActionRequest(body: unknown): ParsedAction {
+  const envelope = actionEnvelope.safeParse(body);
+  if (!envelope.success) {
+    return {
+      ok: false,
+      message: `An action is {"action": name, "args": {…}}: ${issues(envelope.error)}`,
+    };
+  }
+  const { action, args } = envelope.data;
+  if (!Object.hasOwn(uiActions, action)) {
+    return { ok: false, message: `Unknown action "${action}".` };
+  }
+  const name = action as UiActionName;
+  const parsed = uiActions[name].safeParse(args ?? {});
+  if (!parsed.success) {
+    return { ok: false, message: `Bad arguments for "${name}": ${issues(parsed.error)}` };
+  }
+  return { ok: true, request: { action: name, args: parsed.data } as UiActionRequest };
+}
+
+/** A push as one server-sent event. */
+export function encodePush<N extends HostPushName>(name: N, payload: HostPush<N>): string {
+  return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+}
+
+/** A received push's data, checked against its declaration. */
+export function decodePush<N extends HostPushName>(name: N, data: string): HostPush<N> {
+  let json: unknown;
+  try {
+    json = JSON.parse(data);
+  } catch {
+    throw new Error(`The host sent a "${name}" event that is not JSON.`);
+  }
+  const parsed = hostPushes[name].safeParse(json);
+  if (!parsed.success) {
+    throw new Error(`The host sent a malformed "${name}" event: ${issues(parsed.error)}`);
+  }
+  return parsed.data as HostPush<N>;
+}
+
+export function decodeActionResult(json: unknown): ActionResult {
+  const parsed = actionResult.safeParse(json);
+  return parsed.success
+    ? parsed.data
+    : { type: 'error', message: `The host answered with something else than an action result.` };
+}
+
+function issues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) =>
+      issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
+    )
+    .join('; ');
+}
+
+// The protocol's enumerations are the app's own; these fail to compile when either changes.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const statusesMatch: Same<z.infer<typeof connectionStatus>, VpnConnectionStatus> = true;
+const stepsMatch: Same<z.infer<typeof flowStep>, DashboardFlowStep> = true;
+void statusesMatch;
+void stepsMatch;

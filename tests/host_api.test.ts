@@ -1,0 +1,344 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppHost } from '../src/host/app_host.js';
+import { startAppHost } from '../src/host/app_host.js';
+import type { EventReader } from './support/host_client.js';
+import { HostClient, signInThroughTab } from './support/host_client.js';
+
+interface Running {
+  host: AppHost;
+  client: HostClient;
+  dataDir: string;
+  log: string[];
+  close(): Promise<void>;
+}
+
+async function startHost(options: { assetsDir?: string } = {}): Promise<Running> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'host-api-'));
+  const log: string[] = [];
+  const host = await startAppHost({
+    dataDir,
+    assetsDir: options.assetsDir,
+    engine: { kind: 'simulated' },
+    port: 0,
+    open: false,
+    urlOpener: undefined,
+    log: { out: (line) => log.push(line), err: (line) => log.push(line) },
+    simulatedEngine: { connectDelayMs: 150, stopDelayMs: 150, reconnectDelayMs: 150 },
+  });
+  await host.started;
+  return {
+    host,
+    client: new HostClient(host.origin, host.token),
+    dataDir,
+    log,
+    close: async () => {
+      await host.exit();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A raw request, for headers fetch will not let a test set (Host). */
+function rawRequest(
+  origin: string,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, origin);
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the host API with the sandbox', () => {
+  let app: Running;
+  let tab: EventReader;
+  beforeAll(async () => {
+    app = await startHost();
+    tab = await app.client.events();
+  });
+  afterAll(async () => {
+    tab?.close();
+    await app?.close();
+  });
+
+  it('pushes the whole view first, then after each action, with growing revisions', async () => {
+    const first = await tab.push('snapshot', 'the first snapshot');
+    expect(tab.received[0]!.data).toBe(first);
+    expect(first.host).toMatchObject({ sandbox: true, signInInTab: true });
+    expect(first.view.flowStep).toBe('license');
+
+    expect(await app.client.action('acceptLicense')).toEqual({
+      status: 200,
+      body: { type: 'success' },
+    });
+    const after = await tab.view((v) => v.flowStep === 'authorization', 'the authorization step');
+    expect(after.revision).toBeGreaterThan(first.revision);
+    expect(after.view.profile.licenseAcceptedAt).toMatch(/Z$/);
+
+    // A tab that comes later starts from the same state, at once.
+    const second = await app.client.events();
+    const latest = tab.snapshots().at(-1)!;
+    const firstOfSecond = await second.next(() => true, 'the second tab first event');
+    second.close();
+    expect(firstOfSecond).toEqual({ name: 'snapshot', data: latest });
+  });
+
+  it.each([
+    ['an unknown action', { action: 'formatDisk' }, /Unknown action "formatDisk"/],
+    ['a wrong argument type', { action: 'selectServer', args: { id: 7 } }, /Bad arguments/],
+    ['a missing argument', { action: 'selectServer', args: {} }, /Bad arguments/],
+    ['an extra argument', { action: 'connect', args: { force: true } }, /Bad arguments/],
+    ['no action name', { args: {} }, /An action is/],
+    ['an oversized body', { action: 'selectServer', args: { id: 'x'.repeat(10_000) } }, /at most/],
+  ])('refuses %s with 400 and changes nothing', async (_case, body, message) => {
+    const profile = await readFile(join(app.dataDir, 'qor', 'profile.json'), 'utf8');
+    const events = tab.received.length;
+    const response = await fetch(`${app.host.origin}/api/actions`, {
+      method: 'POST',
+      headers: app.client.headers({ 'content-type': 'application/json', origin: app.host.origin }),
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      type: 'error',
+      message: expect.stringMatching(message) as unknown,
+    });
+    expect(await readFile(join(app.dataDir, 'qor', 'profile.json'), 'utf8')).toBe(profile);
+    expect(tab.received.length).toBe(events);
+  });
+
+  it('refuses a body that is not JSON, or not sent as JSON', async () => {
+    for (const [type, body] of [
+      ['application/json', '{"action":'],
+      ['text/plain', '{"action":"connect"}'],
+    ]) {
+      const response = await fetch(`${app.host.origin}/api/actions`, {
+        method: 'POST',
+        headers: app.client.headers({ 'content-type': type!, origin: app.host.origin }),
+        body,
+      });
+      expect(response.status).toBe(400);
+    }
+  });
+
+  it('refuses requests without the token, with a wrong one, from a foreign page or by another name', async () => {
+    const port = String(app.host.port);
+    const action = JSON.stringify({ action: 'openLicenseReview' });
+    const json = { 'content-type': 'application/json', origin: app.host.origin };
+    const cases: Array<[string, string, Record<string, string>, number, string?]> = [
+      ['events without token', '/api/events', {}, 401],
+      ['events with a wrong token', '/api/events', { 'x-fernwickdale-token': 'x'.repeat(43) }, 403],
+      ['action without token', '/api/actions', json, 401, action],
+      [
+        'action from a foreign page',
+        '/api/actions',
+        { ...app.client.headers(json), origin: 'http://evil.example' },
+        403,
+        action,
+      ],
+      [
+        'action without an Origin',
+        '/api/actions',
+        app.client.headers({ 'content-type': 'application/json' }),
+        403,
+        action,
+      ],
+      [
+        'a rebound host name',
+        '/api/events',
+        { ...app.client.headers(), host: `evil.example:${port}` },
+        421,
+      ],
+      [
+        'another port in Host',
+        '/api/events',
+        { ...app.client.headers(), host: '127.0.0.1:1' },
+        421,
+      ],
+      ['the app page without token', '/', {}, 401],
+      ['the sandbox panel without token', '/sandbox', {}, 401],
+    ];
+    for (const [what, path, headers, status, body] of cases) {
+      const response = await rawRequest(
+        app.host.origin,
+        path,
+        headers,
+        body ? 'POST' : 'GET',
+        body,
+      );
+      expect({ what, status: response.status }).toEqual({ what, status });
+    }
+    // None of them opened the license review.
+    expect(tab.snapshots().at(-1)!.view.licenseReviewOpen).toBe(false);
+  });
+
+  it('trades the printed address for an HttpOnly cookie and serves pages with a strict policy', async () => {
+    const opened = await fetch(app.host.sandboxPanelAddress!, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.get('location')).toBe('/sandbox');
+    const cookie = opened.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const stale = await fetch(`${app.host.origin}/?token=${'A'.repeat(43)}`, {
+      redirect: 'manual',
+    });
+    expect(stale.status).toBe(403);
+
+    const panel = await fetch(`${app.host.origin}/sandbox`, {
+      headers: { cookie: cookie.split(';')[0]! },
+    });
+    expect(panel.status).toBe(200);
+    const html = await panel.text();
+    expect(html).toContain('End access');
+    expect(html).not.toMatch(/<script>|<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(panel.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
+    expect(panel.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(panel.headers.get('content-security-policy')).not.toMatch(/unsafe-eval/);
+    expect(panel.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(panel.headers.get('x-frame-options')).toBe('DENY');
+    expect(panel.headers.get('referrer-policy')).toBe('no-referrer');
+    const script = await fetch(`${app.host.origin}/host/sandbox_panel.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('signs in through a tab, connects, and shows ended access once to every tab', async () => {
+    const other = await app.client.events();
+    try {
+      const { outcome, action } = await signInThroughTab(app.client);
+      expect(outcome).toContain('You can close this tab');
+      expect(await action).toEqual({ status: 200, body: { type: 'success' } });
+      await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+
+      const beforeConnect = tab.received.length;
+      await app.client.action('connect');
+      const connected = await tab.view((v) => v.hasLiveStats, 'live statistics', beforeConnect);
+      expect(connected.view.statusHeadline).toBe('Connected');
+
+      await app.client.action('sandboxEndAccess');
+      const alerted = await other.view(
+        (v) => v.pendingAlert !== null && v.flowStep === 'authorization',
+        'the alert in the other tab',
+      );
+      await tab.view((v) => v.pendingAlert !== null, 'the alert in the first tab');
+      expect(alerted.view.pendingAlert?.title).toBe('VPN access period ended');
+      expect(alerted.view.flowStep).toBe('authorization');
+      await app.client.action('dismissAlert');
+      await other.view((v) => v.pendingAlert === null, 'the dismissed alert in the other tab');
+      const sequences = new Set(other.snapshots().map((push) => push.view.alertSequence));
+      expect([...sequences]).toEqual([0, 1]);
+
+      // The client token the enrollment wrote never reached a tab or the log.
+      const view = tab.snapshots().at(-1)!.view;
+      const tokenFile = join(app.dataDir, 'qor', 'runtime', 'servers', view.selectedServerId);
+      const clientToken = await readFile(join(tokenFile, 'vpn-client.token'), 'utf8').catch(
+        () => undefined,
+      );
+      const seen =
+        JSON.stringify(tab.received) + JSON.stringify(other.received) + app.log.join('\n');
+      if (clientToken) expect(seen).not.toContain(clientToken.trim());
+    } finally {
+      other.close();
+    }
+  });
+
+  it('leaves the app on authorization with the button enabled when the sign-in is cancelled', async () => {
+    const before = tab.received.length;
+    const { outcome, action } = await signInThroughTab(app.client, 'cancel');
+    expect(outcome).toContain('Sign-in cancelled');
+    await action;
+    const view = await tab.view(
+      (v) => v.runtimeState.status === 'error' && !v.busy,
+      'the cancelled sign-in to settle',
+      before,
+    );
+    expect(view.view).toMatchObject({ flowStep: 'authorization', canStartAuthorization: true });
+  });
+
+  it('takes only the callback of the sign-in under way', async () => {
+    const forged = `fernwickdale-connect://auth/callback?state=guess&code=abc`;
+    const response = await fetch(
+      `${app.host.origin}/sign-in/callback?url=${encodeURIComponent(forged)}`,
+    );
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain('not accepted');
+  });
+
+  it('tells the sign-in tab why there is no login page when the sign-in fails early', async () => {
+    const servers = app.host.sandbox!.discoveryServers;
+    await Promise.all(servers.map((server) => server.close()));
+    const attempt = 'attempt-early-failure-1';
+    const signInTab = await app.client.events(`/api/sign-in/events?attempt=${attempt}`);
+    try {
+      await app.client.action('authorize', { signInAttempt: attempt });
+      const failed = await signInTab.push('signInFailed', 'the failure');
+      expect(failed.message).not.toBe('');
+    } finally {
+      signInTab.close();
+    }
+  });
+
+  it('answers a failing action with its error and keeps serving', async () => {
+    const file = join(app.dataDir, 'qor', 'profile.json');
+    const saved = await readFile(file);
+    // A folder in the profile's place makes every save fail.
+    await rm(file);
+    await mkdir(join(file, 'blocked'), { recursive: true });
+    try {
+      const answer = await app.client.action('selectServer', { id: 'sandbox-toronto' });
+      expect(answer.status).toBe(200);
+      expect(answer.body.type).toBe('error');
+      expect(app.log.join('\n')).toContain('Unhandled error in the action "selectServer"');
+    } finally {
+      await rm(file, { recursive: true });
+      await writeFile(file, saved);
+    }
+    expect((await app.client.action('openLicenseReview')).status).toBe(200);
+  });
+});
+
+describe('a failed start-up', () => {
+  it('keeps serving and pushes the failure with where the profile lives', async () => {
+    const assets = await mkdtemp(join(tmpdir(), 'host-bad-assets-'));
+    await mkdir(join(assets, 'assets', 'config'), { recursive: true });
+    await writeFile(join(assets, 'assets', 'config', 'servers.json'), '{"servers": 5');
+    const app = await startHost({ assetsDir: assets });
+    try {
+      const stream = await app.client.events();
+      const failure = await stream.next(() => true, 'the first event');
+      stream.close();
+      expect(failure).toEqual({
+        name: 'startupFailure',
+        data: expect.objectContaining({
+          message: expect.stringMatching(/\S/) as unknown,
+          profileLocation: join(app.dataDir, 'qor', 'profile.json'),
+        }) as unknown,
+      });
+      const answer = await app.client.action('acceptLicense');
+      expect(answer.status).toBe(409);
+      expect(answer.body).toMatchObject({
+        message: expect.stringMatching(/did not start/) as unknown,
+      });
+    } finally {
+      await app.close();
+      await rm(assets, { recursive: true, force: true });
+    }
+  });
+});

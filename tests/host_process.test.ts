@@ -1,0 +1,153 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostClient, signInThroughTab } from './support/host_client.js';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const HOST = join(ROOT, 'dist', 'host', 'main.js');
+
+interface HostProcess {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  /** Resolves with the first match of `pattern` in stdout, now or later. */
+  line(pattern: RegExp): Promise<RegExpMatchArray>;
+}
+
+const scratch: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function folder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'host-process-'));
+  scratch.push(dir);
+  return dir;
+}
+
+function runHost(args: string[]): HostProcess {
+  // CI set: the host must never try to open a browser here.
+  const child = spawn(process.execPath, [HOST, ...args], {
+    env: { ...process.env, CI: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  const waiting: Array<() => void> = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    for (const wake of [...waiting]) wake();
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => stdout + stderr,
+    exited,
+    line: (pattern) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const match = stdout.match(pattern);
+          if (match) {
+            waiting.splice(waiting.indexOf(check), 1);
+            resolve(match);
+          }
+        };
+        waiting.push(check);
+        void exited.then(() => reject(new Error(`the host exited first:\n${stdout}${stderr}`)));
+        check();
+      }),
+  };
+}
+
+async function clientOf(host: HostProcess): Promise<HostClient> {
+  const [, origin, token] = await host.line(/Open: +(http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)/);
+  return new HostClient(origin!, token!);
+}
+
+describe('the host process', () => {
+  it('stops a connected tunnel on SIGTERM before it exits with 0', async () => {
+    const host = runHost(['--no-open', '--port', '0', '--data-dir', await folder()]);
+    const client = await clientOf(host);
+    const tab = await client.events();
+    await tab.view((v) => v.flowStep === 'license', 'the license step');
+    await client.action('acceptLicense');
+    const { action } = await signInThroughTab(client);
+    await action;
+    await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+    await client.action('connect');
+    await tab.view((v) => v.runtimeState.status === 'connected', 'the tunnel up');
+    const mark = tab.received.length;
+
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    await tab.closed;
+    const statuses = tab
+      .snapshots()
+      .slice(mark)
+      .map((push) => push.view.runtimeState.status);
+    // The last word the tabs heard is a stopped tunnel, after its stop.
+    expect(statuses).toContain('stopping');
+    expect(statuses.at(-1)).toBe('idle');
+    expect(host.output()).toMatch(/Stopping the tunnel…[\s\S]*Tunnel stopped\./);
+  });
+
+  it('exits at once when asked before start-up has finished', async () => {
+    const assets = await folder();
+    await mkdir(join(assets, 'assets', 'config'), { recursive: true });
+    // A catalog nobody ever writes into: start-up waits on it for good.
+    const catalog = join(assets, 'assets', 'config', 'servers.json');
+    execFileSync('mkfifo', [catalog]);
+    const host = runHost([
+      '--no-open',
+      '--port',
+      '0',
+      '--data-dir',
+      await folder(),
+      '--assets',
+      assets,
+    ]);
+    const client = await clientOf(host);
+    expect((await client.action('acceptLicense')).body).toMatchObject({
+      message: 'The app is still starting.',
+    });
+    host.child.kill('SIGTERM');
+    // Node's exit joins its file threads, one of which still waits on the catalog: free it.
+    await writeFile(catalog, '');
+    expect(await host.exited).toBe(0);
+    expect(host.output()).not.toContain('shutting down');
+  });
+
+  it.each([
+    [['--port', '70000'], /--port must be a number from 0 to 65535/],
+    [['--engine', 'tcp:1'], /--engine must be "simulated" or "unix:PATH"/],
+    [['--engine', 'unix:'], /needs the socket path/],
+    [['--colour'], /Unknown option '--colour'/],
+    [['extra'], /Unexpected argument 'extra'/],
+    [['--data-dir'], /argument missing/],
+  ])('refuses %j with one line and exit code 2, touching nothing', async (args, message) => {
+    const parent = await folder();
+    const dataDir = join(parent, 'data');
+    const host = runHost(['--data-dir', dataDir, ...args]);
+    expect(await host.exited).toBe(2);
+    const lines = host.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(await readdir(parent)).toEqual([]);
+  });
+
+  it('says all of its options with --help', async () => {
+    const host = runHost(['--help']);
+    expect(await host.exited).toBe(0);
+    for (const option of ['--data-dir', '--assets', '--engine', '--port', '--no-open']) {
+      expect(host.output()).toContain(option);
+    }
+  });
+});

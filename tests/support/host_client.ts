@@ -1,0 +1,181 @@
+/**
+ * A client of the host's HTTP API, as a tab would use it, over real HTTP.
+ *
+ * - `new HostClient(origin, token)`; `action(name, args?, headers?)` posts an action with the
+ *   token header and the host's own Origin and resolves with the status and the JSON answer.
+ * - `events(path?)` opens an event stream (the app's by default) and returns an `EventReader`:
+ *   `next(test, what)` resolves with the first event, received or still to come, that passes
+ *   `test` (events are kept, so none is missed; `after` skips the first ones, e.g. those
+ *   before an action), failing after a timeout with `what` in its message; `view(test, what,
+ *   after?)` does so for snapshots; `received` lists them all; `closed` settles when the host
+ *   ends the stream.
+ * - `signInThroughTab(client, choice?)`: a whole sign-in as a tab does it: the tab's stream,
+ *   the tap's action, the login page ("sign_in" or "cancel"), the callback through the host;
+ *   resolves with the text of the page the tab ends on and the still running action.
+ */
+import { expect } from 'vitest';
+import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
+import type {
+  ActionResult,
+  DashboardViewData,
+  HostPush,
+  HostPushName,
+} from '../../src/protocol/host_protocol.js';
+
+export type HostEvent = { [N in HostPushName]: { name: N; data: HostPush<N> } }[HostPushName];
+export type Snapshot = HostPush<'snapshot'>;
+
+export class HostClient {
+  constructor(
+    readonly origin: string,
+    readonly token: string,
+  ) {}
+
+  headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { 'x-fernwickdale-token': this.token, ...extra };
+  }
+
+  async action(
+    action: string,
+    args?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: ActionResult }> {
+    const response = await fetch(`${this.origin}/api/actions`, {
+      method: 'POST',
+      headers: this.headers({
+        'content-type': 'application/json',
+        origin: this.origin,
+        ...headers,
+      }),
+      body: JSON.stringify(args === undefined ? { action } : { action, args }),
+    });
+    return { status: response.status, body: (await response.json()) as ActionResult };
+  }
+
+  async events(path = '/api/events'): Promise<EventReader> {
+    const abort = new AbortController();
+    const response = await fetch(`${this.origin}${path}`, {
+      headers: this.headers(),
+      signal: abort.signal,
+    });
+    if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+    return new EventReader(response, abort);
+  }
+}
+
+export class EventReader {
+  readonly received: HostEvent[] = [];
+  readonly closed: Promise<void>;
+  private waiters: Array<() => void> = [];
+
+  constructor(
+    response: Response,
+    private readonly abort: AbortController,
+  ) {
+    this.closed = this.pump(response).catch(() => undefined);
+  }
+
+  next(
+    test: (event: HostEvent) => boolean,
+    what: string,
+    { after = 0, timeoutMs = 15_000 }: { after?: number; timeoutMs?: number } = {},
+  ): Promise<HostEvent> {
+    return new Promise((resolve, reject) => {
+      let seen = after;
+      const check = () => {
+        for (; seen < this.received.length; seen++) {
+          const event = this.received[seen]!;
+          if (test(event)) {
+            done();
+            resolve(event);
+            return;
+          }
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(
+          new Error(
+            `waited ${timeoutMs} ms for ${what}; got ${this.received.map((e) => e.name).join(', ')}`,
+          ),
+        );
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w !== check);
+      };
+      this.waiters.push(check);
+      check();
+    });
+  }
+
+  /** The first push of that name (from the `after`th event on) that passes `test`. */
+  async push<N extends HostPushName>(
+    name: N,
+    what: string,
+    test: (push: HostPush<N>) => boolean = () => true,
+    after = 0,
+  ): Promise<HostPush<N>> {
+    const event = await this.next((e) => e.name === name && test(e.data as HostPush<N>), what, {
+      after,
+    });
+    return event.data as HostPush<N>;
+  }
+
+  /** The first snapshot (from the `after`th event on) whose view passes `test`. */
+  view(test: (view: DashboardViewData) => boolean, what: string, after = 0): Promise<Snapshot> {
+    return this.push('snapshot', what, (push) => test(push.view), after);
+  }
+
+  snapshots(): Snapshot[] {
+    return this.received.flatMap((e) => (e.name === 'snapshot' ? [e.data] : []));
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+
+  private async pump(response: Response): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        let name = 'message';
+        const data: string[] = [];
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event: ')) name = line.slice(7);
+          else if (line.startsWith('data: ')) data.push(line.slice(6));
+        }
+        if (data.length === 0) continue;
+        const parsed: unknown = JSON.parse(data.join('\n'));
+        this.received.push({ name, data: parsed } as HostEvent);
+        for (const waiter of [...this.waiters]) waiter();
+      }
+    }
+  }
+}
+
+/** Signs in the way a tab does: opens the sign-in tab's stream, taps, follows the login page. */
+export async function signInThroughTab(
+  client: HostClient,
+  choice: 'sign_in' | 'cancel' = 'sign_in',
+): Promise<{ outcome: string; action: Promise<unknown> }> {
+  const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
+  const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
+  try {
+    const action = client.action('authorize', { signInAttempt: attempt });
+    const { url } = await tab.push('signInUrl', 'the login page URL');
+    const relay = await signInThroughLoginPage(url, { action: choice });
+    expect(relay.startsWith(`${client.origin}/sign-in/callback?url=`)).toBe(true);
+    const done = await fetch(relay, { redirect: 'manual' });
+    expect(done.status).toBe(303);
+    const page = await fetch(new URL(done.headers.get('location')!, client.origin));
+    return { outcome: await page.text(), action };
+  } finally {
+    tab.close();
+  }
+}
