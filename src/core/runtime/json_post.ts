@@ -1,5 +1,4 @@
-import { timerDelay } from '../shared/duration.js';
-import { TimeoutError } from '../shared/errors.js';
+import { withDeadline } from '../shared/deadline.js';
 import type { JsonValue } from '../shared/json.js';
 
 export const MAX_REDIRECTS = 5;
@@ -23,20 +22,10 @@ export async function postJson(
   body: JsonValue,
   timeoutMs: number,
 ): Promise<TextReply> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutError(AUTH_SERVICE_TIMEOUT_MESSAGE, timeoutMs));
-      abort.abort();
-    }, timerDelay(timeoutMs));
-  });
-  try {
-    const bytes = new TextEncoder().encode(JSON.stringify(body));
-    return await Promise.race([exchange(url, bytes, abort.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return withDeadline(timeoutMs, AUTH_SERVICE_TIMEOUT_MESSAGE, (signal) =>
+    exchange(url, bytes, signal),
+  );
 }
 
 /**
