@@ -55,7 +55,7 @@ describe('canStartAuthorization', () => {
   ] as const)('status %s with busy %s gives %s', async (status, busy, expected) => {
     const { controller, runtime } = await settledController(await preparedProfile());
     await runtime.emitState(new VpnRuntimeState(status));
-    controller['_busy'] = busy;
+    controller['_busyCount'] = busy ? 1 : 0;
     expect(controller.canStartAuthorization).toBe(expected);
   });
 });

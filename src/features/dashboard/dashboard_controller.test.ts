@@ -200,7 +200,7 @@ describe('server selection and saving', () => {
     'saveProfile puts busy back to %s, also when the save fails',
     async (wasBusy) => {
       const { controller } = await settledController(await preparedProfile());
-      controller['_busy'] = wasBusy;
+      controller['_busyCount'] = wasBusy ? 1 : 0;
       const seen: boolean[] = [];
       controller.addListener(() => seen.push(controller.busy));
 
