@@ -1,6 +1,6 @@
 import type { MethodChannel } from '../../platform/method_channel.js';
 import { StateError } from '../shared/errors.js';
-import { describeJsonType } from '../shared/json.js';
+import { describeJsonKind } from '../shared/json.js';
 import { AUTH_CALLBACK_MARGIN_MS, invokeWithDeadline } from './channel_call.js';
 
 /**
@@ -22,7 +22,7 @@ export async function _waitForAndroidAuthorizationCallback(
     timeoutMs + AUTH_CALLBACK_MARGIN_MS,
   );
   if (answer !== null && answer !== undefined && typeof answer !== 'string') {
-    throw new TypeError(`awaitAuthCallback must answer with text, not ${describeJsonType(answer)}`);
+    throw new TypeError(`awaitAuthCallback must answer with text, not ${describeJsonKind(answer)}`);
   }
   return _authorizationCodeFromCallback(answer, expectedState);
 }

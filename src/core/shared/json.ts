@@ -63,6 +63,12 @@ export function describeJsonType(value: unknown): string {
   return typeof value;
 }
 
+/** The JSON kind of a value without the value itself, for members that hold secrets. */
+export function describeJsonKind(value: unknown): string {
+  if (value instanceof JsonReal || typeof value === 'number') return 'a number';
+  return describeJsonType(value);
+}
+
 /**
  * Typed access to the members of one decoded JSON object. Missing and null take the default;
  * a value of another JSON type fails the whole read with a TypeError naming the key.
@@ -93,6 +99,13 @@ export class JsonReader {
     const value = this.present(key);
     if (value === undefined || typeof value === 'string') return value;
     return this.fail(key, 'a string', value);
+  }
+
+  /** A text that holds a secret (a token, a key): a failure names its JSON kind, never its value. */
+  optionalSecretString(key: string): string | undefined {
+    const value = this.present(key);
+    if (value === undefined || typeof value === 'string') return value;
+    throw new TypeError(`${this.where}.${key} must be a string, not ${describeJsonKind(value)}`);
   }
 
   string(key: string, fallback: string): string {
