@@ -250,6 +250,15 @@ describe('session statistics', () => {
     expect(logs).toEqual(['Tunnel up', stats(0, 0), stats(2500, 1000), stats(0, 1001)]);
   });
 
+  it('keeps the microseconds of the start time in its line', async () => {
+    const { logs } = harness(() => ({
+      status: 'connected',
+      startedAt: '2025-05-01T10:00:00.000250Z',
+    }));
+    await settle();
+    expect(logs[0]).toContain('"started_at":"2025-05-01T10:00:00.000250Z"');
+  });
+
   it('writes no line without a start time or outside connected and reconnecting', async () => {
     let reply: Record<string, ChannelValue> = { status: 'connected' };
     const { logs } = harness(() => reply);

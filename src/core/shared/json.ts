@@ -19,11 +19,16 @@ export class JsonReal {
   }
 }
 
-/** Decodes JSON text keeping integers and reals apart (reals become JsonReal). */
+/**
+ * Decodes JSON text keeping integers and reals apart (reals become JsonReal). A key that
+ * appears twice takes its last value, as standard JSON readers do.
+ */
 export function decodeStrictJson(text: string): unknown {
-  return parseLossless(text, null, (source) =>
-    /^-?\d+$/.test(source) ? Number(source) : new JsonReal(Number(source), source),
-  );
+  return parseLossless(text, null, {
+    parseNumber: (source) =>
+      /^-?\d+$/.test(source) ? Number(source) : new JsonReal(Number(source), source),
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
 }
 
 /**

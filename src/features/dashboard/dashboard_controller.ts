@@ -96,6 +96,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   /** Reads the catalog and the profile, prepares the selected server and creates the runtime. */
   static async bootstrap(): Promise<DashboardController> {
+    await appProfileRepository.removeStaleTempFiles();
     const catalog = await bundledServerCatalogRepository.load();
     if (catalog.servers.length === 0) {
       throw new StateError('No bundled servers configured in assets/config/servers.json');

@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
 import { MobileChannelVpnRuntime } from '../../core/runtime/mobile_channel_vpn_runtime.js';
 import { VpnConnectionStatus, VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
-import { appProfileRepository } from '../../core/storage/app_profile_repository.js';
 import { PlatformException } from '../../platform/method_channel.js';
 import {
   FIXED_NOW,
@@ -134,15 +133,14 @@ describe('states that never stick', () => {
     const { controller, channel } = await onScriptedEngine();
     channel.on('startVpn', () => null);
     // The second save is held until the first one has ended.
-    const install = appProfileRepository.installAssetForServer.bind(appProfileRepository);
+    const statics = DashboardController as unknown as Record<string, (...args: never[]) => unknown>;
+    const materialize = statics._materializeProfile!.bind(DashboardController);
     const held = deferred<void>();
-    let installs = 0;
-    vi.spyOn(appProfileRepository, 'installAssetForServer').mockImplementation(
-      async (asset, server) => {
-        if (++installs === 2) await held.promise;
-        return install(asset, server);
-      },
-    );
+    let saves = 0;
+    vi.spyOn(statics, '_materializeProfile').mockImplementation(async (...args) => {
+      if (++saves === 2) await held.promise;
+      return materialize(...args);
+    });
     const first = controller.connect();
     const second = controller.connect();
     await first;
