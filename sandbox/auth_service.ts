@@ -37,6 +37,8 @@ export interface AuthService {
   expireSubscription(): void;
   /** Enrollment answers 403, as for an account whose access has ended. */
   setRefuseEnrollment(refuse: boolean): void;
+  /** One-time codes issued and neither used nor expired-and-pruned. */
+  readonly pendingCodes: number;
   close(): Promise<void>;
 }
 
@@ -82,10 +84,14 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  service.origin = `http://${host}:${port}`;
   return {
     url: `http://${host}:${port}`,
     expireSubscription: () => service.expireSubscription(),
     setRefuseEnrollment: (refuse) => service.setRefuseEnrollment(refuse),
+    get pendingCodes() {
+      return service.pendingCodes;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -103,6 +109,8 @@ class LocalAuthService {
   private readonly planEnd: Date;
   private expiredAt: Date | undefined;
   private refuseEnrollment = false;
+  /** "http://host:port" the service listens on; the form post must come from its own page. */
+  origin = '';
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? (() => new Date());
@@ -126,6 +134,7 @@ class LocalAuthService {
         case 'GET /login':
           return this.showLoginPage(url.searchParams, response);
         case 'POST /login':
+          this.checkFormSender(request);
           return this.submitLogin(
             new URLSearchParams((await readBody(request)).toString('utf8')),
             response,
@@ -145,6 +154,35 @@ class LocalAuthService {
     }
   }
 
+  /**
+   * The sign-in form posts to this service only from its own page: a Host header naming
+   * another host (DNS rebinding) or a form from another origin (a page that signs the user in
+   * without asking) is refused.
+   */
+  private checkFormSender(request: IncomingMessage): void {
+    const ownHost = new URL(this.origin).host;
+    if (request.headers.host !== ownHost) {
+      throw new HttpError(403, { detail: 'the sign-in form must be sent to this service' });
+    }
+    if (request.headers.origin !== this.origin) {
+      throw new HttpError(403, { detail: 'the sign-in form must come from this service' });
+    }
+  }
+
+  /** Codes are single-use and short-lived: the expired ones go, so the map cannot grow. */
+  private pruneExpiredCodes(): void {
+    const now = this.now().getTime();
+    for (const [code, pending] of this.codes) if (pending.expiresAt <= now) this.codes.delete(code);
+    for (const [token, session] of this.sessions) {
+      if (session.expiresAt <= now) this.sessions.delete(token);
+    }
+  }
+
+  /** Outstanding codes; for tests. */
+  get pendingCodes(): number {
+    return this.codes.size;
+  }
+
   private showLoginPage(params: URLSearchParams, response: ServerResponse): void {
     const login = loginRequest(params);
     sendPage(response, 200, loginPage(login));
@@ -156,6 +194,7 @@ class LocalAuthService {
       return redirect(response, withQuery(login.returnUrl, 'error', 'access_denied'));
     }
     const displayName = form.get('display_name')?.trim() || 'Sandbox User';
+    this.pruneExpiredCodes();
     const code = randomToken();
     this.codes.set(code, {
       challenge: login.challenge,
