@@ -1,6 +1,7 @@
 import 'reflect-metadata';
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
@@ -119,6 +120,7 @@ describe('the login page', () => {
       });
       const submitted = await fetch(`${service.url}/login`, {
         method: 'POST',
+        headers: { origin: service.url },
         body: form,
         redirect: 'manual',
       });
@@ -126,6 +128,55 @@ describe('the login page', () => {
       expect(submitted.headers.get('location')).toBeNull();
     },
   );
+});
+
+describe('the sign-in form post', () => {
+  const form = () =>
+    new URLSearchParams({
+      return_url: CALLBACK,
+      response_type: 'code',
+      code_challenge: 'c'.repeat(43),
+      code_challenge_method: 'S256',
+      action: 'sign_in',
+    }).toString();
+
+  /** Posts the form with the given Host and Origin headers; resolves with the status. */
+  const postForm = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const { port } = new URL(service.url);
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/login',
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end(form());
+    });
+
+  it('is taken only when sent to this service from its own page', async () => {
+    const host = new URL(service.url).host;
+    expect(await postForm({ host, origin: service.url })).toBe(303);
+    expect(await postForm({ host: 'rebound.example.test', origin: service.url })).toBe(403);
+    expect(await postForm({ host, origin: 'http://attacker.example.test' })).toBe(403);
+    expect(await postForm({ host })).toBe(403);
+  });
+
+  it('prunes expired codes as new ones are issued', async () => {
+    await signIn();
+    await signIn();
+    expect(service.pendingCodes).toBe(2);
+    clock += 61_000;
+    await signIn();
+    expect(service.pendingCodes).toBe(1);
+  });
 });
 
 describe('/auth/token', () => {

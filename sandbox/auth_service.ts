@@ -42,6 +42,8 @@ export interface AuthService {
    * last step goes to this device URL instead, carrying the callback URL as "url".
    */
   setDeviceCallbackRelay(url: string | undefined): void;
+  /** One-time codes issued and neither used nor expired-and-pruned. */
+  readonly pendingCodes: number;
   close(): Promise<void>;
 }
 
@@ -87,11 +89,15 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  service.origin = `http://${host}:${port}`;
   return {
     url: `http://${host}:${port}`,
     expireSubscription: () => service.expireSubscription(),
     setRefuseEnrollment: (refuse) => service.setRefuseEnrollment(refuse),
     setDeviceCallbackRelay: (url) => service.setDeviceCallbackRelay(url),
+    get pendingCodes() {
+      return service.pendingCodes;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -110,6 +116,8 @@ class LocalAuthService {
   private expiredAt: Date | undefined;
   private refuseEnrollment = false;
   private callbackRelay: URL | undefined;
+  /** "http://host:port" the service listens on; the form post must come from its own page. */
+  origin = '';
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? (() => new Date());
@@ -137,6 +145,7 @@ class LocalAuthService {
         case 'GET /login':
           return this.showLoginPage(url.searchParams, response);
         case 'POST /login':
+          this.checkFormSender(request);
           return this.submitLogin(
             new URLSearchParams((await readBody(request)).toString('utf8')),
             response,
@@ -156,6 +165,35 @@ class LocalAuthService {
     }
   }
 
+  /**
+   * The sign-in form posts to this service only from its own page: a Host header naming
+   * another host (DNS rebinding) or a form from another origin (a page that signs the user in
+   * without asking) is refused.
+   */
+  private checkFormSender(request: IncomingMessage): void {
+    const ownHost = new URL(this.origin).host;
+    if (request.headers.host !== ownHost) {
+      throw new HttpError(403, { detail: 'the sign-in form must be sent to this service' });
+    }
+    if (request.headers.origin !== this.origin) {
+      throw new HttpError(403, { detail: 'the sign-in form must come from this service' });
+    }
+  }
+
+  /** Codes are single-use and short-lived: the expired ones go, so the map cannot grow. */
+  private pruneExpiredCodes(): void {
+    const now = this.now().getTime();
+    for (const [code, pending] of this.codes) if (pending.expiresAt <= now) this.codes.delete(code);
+    for (const [token, session] of this.sessions) {
+      if (session.expiresAt <= now) this.sessions.delete(token);
+    }
+  }
+
+  /** Outstanding codes; for tests. */
+  get pendingCodes(): number {
+    return this.codes.size;
+  }
+
   private showLoginPage(params: URLSearchParams, response: ServerResponse): void {
     const login = loginRequest(params);
     sendPage(response, 200, loginPage(login), this.callbackRelay?.origin);
@@ -167,6 +205,7 @@ class LocalAuthService {
       return this.returnToApp(response, withQuery(login.returnUrl, 'error', 'access_denied'));
     }
     const displayName = form.get('display_name')?.trim() || 'Sandbox User';
+    this.pruneExpiredCodes();
     const code = randomToken();
     this.codes.set(code, {
       challenge: login.challenge,

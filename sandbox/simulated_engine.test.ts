@@ -53,8 +53,12 @@ async function writeConfig(overrides: Record<string, unknown> = {}): Promise<str
 const call = (method: string, args?: Parameters<SimulatedEngine['handler']>[1]) =>
   engine.handler(method, args);
 const status = async () => (await call('status')) as StatusReply;
-const start = async (overrides?: Record<string, unknown>) =>
-  call('startVpn', { runtimeConfigPath: await writeConfig(overrides) });
+/** "startVpn", then the engine's check of the files; the engine is starting or in error. */
+const start = async (overrides?: Record<string, unknown>) => {
+  const answer = await call('startVpn', { runtimeConfigPath: await writeConfig(overrides) });
+  await engine.configurationChecked;
+  return answer;
+};
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => undefined,
@@ -180,12 +184,29 @@ describe('refusing to start', () => {
       () => writeConfig({ key_file: otherCredentials.keyFile }),
       'credentials_invalid',
     ],
-  ])('on %s', async (_case, configPath, code) => {
-    const failure = await failureOf(call('startVpn', { runtimeConfigPath: await configPath() }));
-    expect(failure).toBeInstanceOf(PlatformException);
-    expect((failure as PlatformException).code).toBe(code);
-    expect((failure as PlatformException).nativeMessage).toBeTruthy();
-    expect((await status()).status).toBe('idle');
+  ])(
+    'on %s, through the status that follows the taken request',
+    async (_case, configPath, _code) => {
+      await expect(call('startVpn', { runtimeConfigPath: await configPath() })).resolves.toBeNull();
+      await engine.configurationChecked;
+      const reply = await status();
+      expect(reply).toMatchObject({ status: 'error', sessionId: null });
+      expect(reply.message).toBeTruthy();
+    },
+  );
+
+  it('on a client certificate another CA issued', async () => {
+    await start({ ca_cert_file: otherCredentials.caCertFile });
+    expect(await status()).toMatchObject({
+      status: 'error',
+      message: expect.stringContaining('was not issued by the configured CA') as unknown,
+    });
+  });
+
+  it('on a client certificate that is no longer valid', async () => {
+    vi.setSystemTime(new Date(Date.UTC(2100, 0, 1)));
+    await start();
+    expect((await status()).message).toMatch(/is not valid now/);
   });
 
   it('when told to, once or until told otherwise', async () => {
@@ -215,7 +236,7 @@ async function writeRaw(text: string, name = `raw-${++rawCount}.txt`): Promise<s
 }
 
 describe('scenario controls', () => {
-  it('a network drop reconnects the same session, with the counters held meanwhile', async () => {
+  it('a network drop reconnects with a new session whose counters start from zero', async () => {
     const before = await connect();
     await vi.advanceTimersByTimeAsync(2000);
     engine.dropNetwork();
@@ -228,12 +249,9 @@ describe('scenario controls', () => {
     expect((await status()).status).toBe('reconnecting');
     await vi.advanceTimersByTimeAsync(500);
     const back = await status();
-    expect(back).toMatchObject({
-      status: 'connected',
-      sessionId: before.sessionId,
-      startedAt: before.startedAt,
-      txBytes: dropped.txBytes,
-    });
+    expect(back).toMatchObject({ status: 'connected', txBytes: 0, rxBytes: 0 });
+    expect(back.sessionId).not.toBe(before.sessionId);
+    expect(back.startedAt).not.toBe(before.startedAt);
     await vi.advanceTimersByTimeAsync(1000);
     expect((await status()).rxBytes).toBeGreaterThan(back.rxBytes);
   });
@@ -272,14 +290,13 @@ describe('the sign-in callback', () => {
     await expect(wait).resolves.toBe('fernwickdale-connect://auth/callback?state=s&code=c');
   });
 
-  it('keeps a callback that came while nobody waited for the next wait', async () => {
-    engine.deliverAuthCallback('fernwickdale-connect://auth/callback?state=early');
-    await expect(call('awaitAuthCallback', { timeoutMs: 1000 })).resolves.toBe(
-      'fernwickdale-connect://auth/callback?state=early',
+  it('drops a callback that came while nobody waited, so a later sign-in is not spoilt', async () => {
+    expect(engine.deliverAuthCallback('fernwickdale-connect://auth/callback?state=late')).toBe(
+      false,
     );
-    const next = failureOf(call('awaitAuthCallback', { timeoutMs: 1000 }));
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await next).toMatchObject({ code: 'auth_timeout' });
+    const next = call('awaitAuthCallback', { timeoutMs: 180_000 });
+    expect(engine.deliverAuthCallback('fernwickdale-connect://auth/callback?state=new')).toBe(true);
+    await expect(next).resolves.toBe('fernwickdale-connect://auth/callback?state=new');
   });
 
   it('hands the callback to the newest wait only', async () => {
@@ -303,6 +320,15 @@ describe('the sign-in callback', () => {
     const wait = failureOf(call('awaitAuthCallback', { timeoutMs: 180_000 }));
     engine.dispose();
     expect(await wait).toMatchObject({ code: 'engine_stopped' });
+  });
+});
+
+it('reports a renewed certificate as a "VPN certificate " notice in its status', async () => {
+  await connect();
+  engine.announceCertificateRenewal();
+  expect(await status()).toMatchObject({
+    status: 'connected',
+    message: 'VPN certificate renewed for Loopback One',
   });
 });
 
@@ -331,7 +357,10 @@ describe('opening the browser', () => {
     ],
   ])('fails as the device would (%#)', async (browser, url, code) => {
     engine.onOpenExternalUrl = browser;
-    expect(await failureOf(call('openExternalUrl', { url }))).toMatchObject({ code });
+    const failure = await failureOf(call('openExternalUrl', { url }));
+    expect(failure).toMatchObject({ code });
+    // A login URL carries the sign-in's state and challenge: never quoted back.
+    expect((failure as PlatformException).nativeMessage).not.toContain(url);
   });
 });
 

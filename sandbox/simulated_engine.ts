@@ -40,7 +40,17 @@ export interface StatusReply {
 /**
  * The native VPN engine as the app sees it over its method channel, on a computer: it checks
  * the runtime configuration and credentials it is given, then walks the tunnel states with
- * realistic delays and traffic. Scenario controls stand in for the server and the network.
+ * realistic delays and traffic. Like a native engine, "startVpn" only takes the request: a
+ * configuration or credential problem shows in the following "status" replies.
+ *
+ * Scenario controls stand in for the server and the network. They are plain public methods,
+ * so an embedder (the host's sandbox panel, a test) can call them from outside:
+ * - `endAccess(message?)`: the server ends the user's access; the session drops with an error;
+ * - `dropNetwork()` / `restoreNetwork()`: the tunnel goes reconnecting, then comes back with a
+ *   new session;
+ * - `refuseNextStart(reason?)`, `setRefuseStart(refuse, reason?)`: "startVpn" fails;
+ * - `announceCertificateRenewal()`: the engine reports a "VPN certificate " notice;
+ * - `deliverAuthCallback(url)`: the device was opened through the sign-in callback URL.
  */
 export class SimulatedEngine {
   /** Opens a URL in the user's browser; set by the embedder. Without it there is no browser. */
@@ -59,12 +69,11 @@ export class SimulatedEngine {
   private transition: ReturnType<typeof setTimeout> | undefined;
   // Bumped by every stop and ended access, so a start still reading its files stands down.
   private generation = 0;
-  private startInFlight = false;
+  private checking: Promise<void> = Promise.resolve();
   private networkDown = false;
   private refuseAlways: string | undefined;
   private refuseOnce: string | undefined;
   private authWaiter: AuthWaiter | undefined;
-  private keptCallback: string | undefined;
   private disposed = false;
 
   constructor(options: SimulatedEngineOptions = {}) {
@@ -76,6 +85,11 @@ export class SimulatedEngine {
 
   get status(): EngineStatus {
     return this.statusWord;
+  }
+
+  /** Settles once the configuration of the latest "startVpn" has been checked. */
+  get configurationChecked(): Promise<void> {
+    return this.checking;
   }
 
   /** The reply of "status": the current state and the session's counters. */
@@ -92,16 +106,23 @@ export class SimulatedEngine {
     };
   }
 
-  /** The device was opened through a callback URL; a wait takes it now or the next one will. */
-  deliverAuthCallback(url: string): void {
+  /**
+   * The device was opened through a callback URL. The waiting sign-in takes it; with none
+   * waiting (a late or repeated callback) it is dropped, since it cannot belong to a sign-in
+   * that starts later: that one has a state of its own. False when it was dropped.
+   */
+  deliverAuthCallback(url: string): boolean {
     const waiter = this.authWaiter;
-    if (waiter) {
-      this.authWaiter = undefined;
-      clearTimeout(waiter.timer);
-      waiter.resolve(url);
-    } else {
-      this.keptCallback = url;
-    }
+    if (!waiter) return false;
+    this.authWaiter = undefined;
+    clearTimeout(waiter.timer);
+    waiter.resolve(url);
+    return true;
+  }
+
+  /** The engine renewed the client certificate: a "VPN certificate " notice in its status. */
+  announceCertificateRenewal(): void {
+    this.message = `VPN certificate renewed for ${this.serverName || 'this device'}`;
   }
 
   /** The server ends the user's access: the session drops with the engine's expiry error. */
@@ -128,8 +149,9 @@ export class SimulatedEngine {
     if (!this.networkDown) return;
     this.networkDown = false;
     if (this.statusWord === 'reconnecting') {
+      // A reconnect is a new session: new id, new start time, counters from zero.
       this.schedule(this.reconnectDelayMs, () => {
-        this.session?.resume();
+        this.session = new Session(randomUUID(), new Date(), this.random);
         this.setState('connected', `Tunnel re-established to ${this.serverName}`);
       });
     } else if (this.statusWord === 'starting' && this.transition === undefined) {
@@ -177,8 +199,8 @@ export class SimulatedEngine {
     }
   }
 
-  private async startVpn(runtimeConfigPath: string): Promise<null> {
-    if (this.startInFlight || !['idle', 'error'].includes(this.statusWord)) {
+  private startVpn(runtimeConfigPath: string): null {
+    if (!['idle', 'error'].includes(this.statusWord)) {
       throw new PlatformException(
         'already_running',
         this.statusWord === 'stopping'
@@ -190,20 +212,26 @@ export class SimulatedEngine {
     this.refuseOnce = undefined;
     if (refusal !== undefined) throw new PlatformException('start_refused', refusal);
 
+    // Taken: from here on the outcome is reported through "status", as a native engine does.
     const generation = ++this.generation;
-    this.startInFlight = true;
-    let config: LaunchConfig;
-    try {
-      config = await readLaunchConfig(runtimeConfigPath);
-    } finally {
-      this.startInFlight = false;
-    }
-    // A stop, ended access or dispose while the files were read wins over this start.
-    if (generation !== this.generation) return null;
-    this.serverName = config.serverName;
     this.session = undefined;
-    this.setState('starting', `Establishing tunnel to ${config.serverName}`);
-    this.scheduleConnect();
+    this.setState('starting', 'Checking the runtime configuration');
+    this.checking = readLaunchConfig(runtimeConfigPath).then(
+      (config) => {
+        // A stop, ended access or dispose while the files were read wins over this start.
+        if (generation !== this.generation) return;
+        this.serverName = config.serverName;
+        this.setState('starting', `Establishing tunnel to ${config.serverName}`);
+        this.scheduleConnect();
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return;
+        this.setState(
+          'error',
+          error instanceof PlatformException ? error.message : describe(error),
+        );
+      },
+    );
     return null;
   }
 
@@ -245,11 +273,6 @@ export class SimulatedEngine {
         'awaitAuthCallback needs "timeoutMs" as whole milliseconds.',
       );
     }
-    const kept = this.keptCallback;
-    if (kept !== undefined) {
-      this.keptCallback = undefined;
-      return kept;
-    }
     // Only the newest sign-in gets the callback; an older wait was abandoned by its caller.
     const previous = this.authWaiter;
     if (previous) {
@@ -284,11 +307,15 @@ export class SimulatedEngine {
     try {
       scheme = new URL(url).protocol;
     } catch {
-      throw new PlatformException('invalid_url', `Not a URL: ${url}`);
+      throw new PlatformException('invalid_url', 'The text to open is not a URL.');
     }
     // The browser only gets web pages: another scheme could start any program on the computer.
+    // The URL itself is not quoted: a login URL carries the sign-in's state and challenge.
     if (scheme !== 'https:' && scheme !== 'http:') {
-      throw new PlatformException('unsupported_url', `Only web addresses can be opened: ${url}`);
+      throw new PlatformException(
+        'unsupported_url',
+        `Only web addresses can be opened, not ${scheme} URLs.`,
+      );
     }
     const open = this.onOpenExternalUrl;
     if (!open)
@@ -470,8 +497,21 @@ async function readLaunchConfig(path: string): Promise<LaunchConfig> {
   const ca = await credential('ca_cert_file', 'CA certificate');
   const cert = await credential('cert_file', 'client certificate');
   const key = await credential('key_file', 'private key');
-  parseCertificate(ca.path, ca.text, 'CA certificate');
+  const authority = parseCertificate(ca.path, ca.text, 'CA certificate');
   const certificate = parseCertificate(cert.path, cert.text, 'client certificate');
+  if (!certificate.checkIssued(authority) || !certificate.verify(authority.publicKey)) {
+    throw new PlatformException(
+      'credentials_invalid',
+      `The client certificate ${cert.path} was not issued by the configured CA.`,
+    );
+  }
+  const now = Date.now();
+  if (now < Date.parse(certificate.validFrom) || now > Date.parse(certificate.validTo)) {
+    throw new PlatformException(
+      'credentials_invalid',
+      `The client certificate ${cert.path} is not valid now (valid ${certificate.validFrom} to ${certificate.validTo}).`,
+    );
+  }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(key.text);

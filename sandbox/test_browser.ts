@@ -22,8 +22,10 @@ export async function signInThroughLoginPage(
   if (options.displayName !== undefined) fields.set('display_name', options.displayName);
   fields.set('action', options.action ?? 'sign_in');
 
+  // A browser names the page's origin on every form post.
   const submitted = await fetch(new URL(formAttributes.action ?? '', loginUrl), {
     method: (formAttributes.method ?? 'get').toUpperCase(),
+    headers: { origin: new URL(loginUrl).origin },
     body: fields,
     redirect: 'manual',
   });

@@ -10,7 +10,6 @@ import {
   VpnRuntimeState,
 } from '../src/core/runtime/vpn_runtime.js';
 import { VpnRuntimeFactory } from '../src/core/runtime/vpn_runtime_factory.js';
-import { UnsupportedOperationError } from '../src/core/shared/errors.js';
 import { setUnhandledErrorHandler } from '../src/core/shared/unhandled_errors.js';
 import { appProfileRepository } from '../src/core/storage/app_profile_repository.js';
 import { InProcessMethodChannel } from '../src/platform/method_channel.js';
@@ -91,10 +90,10 @@ it('connects to the simulated engine, reports live rates and disconnects', async
   expect(states).toEqual([stateOf(idle)]);
 
   await runtime.start(request);
-  await vi.advanceTimersByTimeAsync(0);
+  await engine.configurationChecked;
   expect(states.slice(1)).toEqual([
     stateOf(starting, 'Preparing Android VPN tunnel...'),
-    stateOf(starting, 'Establishing tunnel to Loopback One'),
+    stateOf(starting, 'Checking the runtime configuration'),
   ]);
 
   await vi.advanceTimersByTimeAsync(3000);
@@ -121,20 +120,19 @@ it('connects to the simulated engine, reports live rates and disconnects', async
   expect(logs).toContain('Tunnel established to Loopback One');
 });
 
-it('fails a start whose key file is missing with the engine’s error', async () => {
+it('reports a start whose key file is missing through the status that follows', async () => {
   const { request, keyFile } = await launchRequest();
   await rm(keyFile);
   await vi.advanceTimersByTimeAsync(0);
 
-  const failure = await runtime.start(request).catch((e: unknown) => e);
-  await vi.advanceTimersByTimeAsync(0);
+  await runtime.start(request);
+  await engine.configurationChecked;
+  await vi.advanceTimersByTimeAsync(1000);
 
-  const text = `credentials_missing: The private key file ${keyFile} does not exist.`;
-  expect(failure).toBeInstanceOf(UnsupportedOperationError);
-  expect((failure as Error).message).toBe(text);
   expect(states.slice(1)).toEqual([
     stateOf(starting, 'Preparing Android VPN tunnel...'),
-    stateOf(error, text),
+    stateOf(starting, 'Checking the runtime configuration'),
+    stateOf(error, `The private key file ${keyFile} does not exist.`),
   ]);
-  expect(engine.status).toBe('idle');
+  expect(engine.status).toBe('error');
 });

@@ -10,7 +10,12 @@ export class FileAssetBundle implements AssetBundle {
   constructor(private readonly root: string) {}
 
   async loadString(key: string): Promise<string> {
-    return new TextDecoder('utf-8', { fatal: true }).decode(await this.load(key));
+    const bytes = await this.load(key);
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw new TypeError(`Asset "${key}" is not UTF-8 text.`, { cause: error });
+    }
   }
 
   async load(key: string): Promise<Uint8Array> {

@@ -9,10 +9,19 @@ export type ChannelValue =
   | { [key: string]: ChannelValue }
   | Map<unknown, ChannelValue>;
 
+/** How a caller may give up on a call. */
+export interface MethodCallOptions {
+  /**
+   * Aborted when the caller stops waiting (its time limit ran out): the channel may drop what
+   * it keeps for the reply. The call's promise may still settle; nobody reads it.
+   */
+  readonly signal?: AbortSignal;
+}
+
 /** A named channel to the native side: one call, one reply or one of the two errors below. */
 export interface MethodChannel {
   readonly name: string;
-  invokeMethod(method: string, args?: ChannelValue): Promise<unknown>;
+  invokeMethod(method: string, args?: ChannelValue, options?: MethodCallOptions): Promise<unknown>;
 }
 
 /** The native side handled the call and reported a failure. */

@@ -254,3 +254,17 @@ describe('the connection', () => {
     });
   });
 });
+
+it('lets go of a call its caller gave up on, so a silent engine holds nothing for it', async () => {
+  const fake = await engine(() => {});
+  const engineChannel = channel();
+  const abort = new AbortController();
+  const call = failureOf(engineChannel.invokeMethod('status', null, { signal: abort.signal }));
+  await expect.poll(() => fake.requests.length).toBe(1);
+  abort.abort();
+  expect(await call).toBeInstanceOf(PlatformException);
+  const connection = (await engineChannel['connection']) as unknown as {
+    pending: Map<number, unknown>;
+  };
+  expect(connection.pending.size).toBe(0);
+});

@@ -1,6 +1,6 @@
 import { createConnection } from 'node:net';
 import type { Socket } from 'node:net';
-import type { ChannelValue, MethodChannel } from './method_channel.js';
+import type { ChannelValue, MethodCallOptions, MethodChannel } from './method_channel.js';
 import { MissingPluginException, PlatformException } from './method_channel.js';
 
 /** The native side cannot be reached: not listening, gone, or the channel was closed. */
@@ -38,12 +38,16 @@ export class UnixSocketMethodChannel implements MethodChannel {
     this.maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
   }
 
-  async invokeMethod(method: string, args?: ChannelValue): Promise<unknown> {
+  async invokeMethod(
+    method: string,
+    args?: ChannelValue,
+    options: MethodCallOptions = {},
+  ): Promise<unknown> {
     // Encoding first: a value the wire cannot carry fails this call, not the connection.
     const request = { id: this.nextId++, method, arguments: encodeChannelValue(args ?? null) };
     if (this.closed) throw closedError();
     const connection = await this.connect();
-    return connection.call(request.id, method, JSON.stringify(request));
+    return connection.call(request.id, method, JSON.stringify(request), options.signal);
   }
 
   /** Drops the connection for good; calls still waiting fail with engine_unavailable. */
@@ -133,7 +137,7 @@ class EngineConnection {
     });
   }
 
-  call(id: number, method: string, requestLine: string): Promise<unknown> {
+  call(id: number, method: string, requestLine: string, signal?: AbortSignal): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.socket.destroyed || !this.socket.writable) {
         reject(
@@ -142,7 +146,24 @@ class EngineConnection {
         );
         return;
       }
-      this.pending.set(id, { method, resolve, reject });
+      if (signal?.aborted) {
+        reject(new PlatformException(ENGINE_UNAVAILABLE, `"${method}" was given up.`));
+        return;
+      }
+      // A caller that gave up takes its entry along, so a silent engine cannot grow the map.
+      const onAbort = () => {
+        if (this.pending.delete(id)) {
+          reject(new PlatformException(ENGINE_UNAVAILABLE, `"${method}" was given up.`));
+        }
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const settle =
+        <T>(finish: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener('abort', onAbort);
+          finish(value);
+        };
+      this.pending.set(id, { method, resolve: settle(resolve), reject: settle(reject) });
       this.socket.write(requestLine + '\n');
     });
   }

@@ -13,7 +13,10 @@ export function deliveries(): Promise<void> {
  * streams, scripts `start`, `stop` and `authorize`, and reads what was called.
  *
  * By default `start` emits starting, `stop` emits stopping then idle, and `authorize` emits
- * starting then idle, as the real runtime does on success.
+ * starting then idle, as the real runtime does on success with an engine that follows.
+ * It knows no engine: what happens when the engine does not follow (a refused or hung call,
+ * an engine that never changes its snapshot, a dead engine) is tested on the real runtime over
+ * a ScriptedMethodChannel (see dashboard_engine_faults.test.ts).
  */
 export class FakeVpnRuntime implements VpnRuntime {
   readonly logController = new BroadcastStreamController<string>();

@@ -1,4 +1,8 @@
-import type { ChannelValue, MethodChannel } from '../../src/platform/method_channel.js';
+import type {
+  ChannelValue,
+  MethodCallOptions,
+  MethodChannel,
+} from '../../src/platform/method_channel.js';
 import { MissingPluginException } from '../../src/platform/method_channel.js';
 
 export type ScriptedReply = (args: ChannelValue | undefined) => unknown;
@@ -9,7 +13,12 @@ export type ScriptedReply = (args: ChannelValue | undefined) => unknown;
  * implementation. Replies are passed on as they are, so a test can send what no codec would.
  */
 export class ScriptedMethodChannel implements MethodChannel {
-  readonly calls: Array<{ method: string; args: ChannelValue | undefined }> = [];
+  readonly calls: Array<{
+    method: string;
+    args: ChannelValue | undefined;
+    signal?: AbortSignal | undefined;
+    settled?: boolean;
+  }> = [];
   private readonly handlers = new Map<string, ScriptedReply>();
 
   constructor(readonly name = 'scripted') {}
@@ -25,11 +34,27 @@ export class ScriptedMethodChannel implements MethodChannel {
     return this.calls.filter((call) => call.method === method).length;
   }
 
-  async invokeMethod(method: string, args?: ChannelValue): Promise<unknown> {
-    this.calls.push({ method, args });
-    const handler = this.handlers.get(method);
-    if (!handler) throw new MissingPluginException(`No implementation found for method ${method}`);
-    return await handler(args);
+  /** Calls that have neither been answered nor given up by their caller. */
+  get outstanding(): number {
+    return this.calls.filter((call) => !call.settled && !call.signal?.aborted).length;
+  }
+
+  async invokeMethod(
+    method: string,
+    args?: ChannelValue,
+    options: MethodCallOptions = {},
+  ): Promise<unknown> {
+    const call = { method, args, signal: options.signal, settled: false };
+    this.calls.push(call);
+    try {
+      const handler = this.handlers.get(method);
+      if (!handler) {
+        throw new MissingPluginException(`No implementation found for method ${method}`);
+      }
+      return await handler(args);
+    } finally {
+      call.settled = true;
+    }
   }
 }
 

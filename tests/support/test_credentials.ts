@@ -17,7 +17,8 @@ export interface TestCredentialFiles {
 
 /** A CA, a client certificate it issued and the client's PKCS#8 key, as PEM files in a folder. */
 export async function writeTestCredentials(folder: string): Promise<TestCredentialFiles> {
-  const notBefore = new Date(Date.now() - 60_000);
+  // From long ago, so tests that set their clock to a fixed past date still find them valid.
+  const notBefore = new Date(Date.UTC(2020, 0, 1));
   const notAfter = new Date(Date.now() + 24 * 3600_000);
   const caKeys = await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
   const ca = await x509.X509CertificateGenerator.createSelfSigned({

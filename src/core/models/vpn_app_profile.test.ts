@@ -85,6 +85,17 @@ describe('VpnAppProfile.toJson', () => {
     expect(VpnAppProfile.fromJson(full.toJson())).toEqual(full);
   });
 
+  it('writes instants read with microseconds back with them', () => {
+    const json = read(
+      '{"license_accepted_at": "2025-05-01T10:00:00.123456Z",' +
+        ' "subscription_end_at": "2026-03-06T01:30:00.000001+02:00"}',
+    ).toJson();
+    expect(json).toMatchObject({
+      license_accepted_at: '2025-05-01T10:00:00.123456Z',
+      subscription_end_at: '2026-03-05T23:30:00.000001Z',
+    });
+  });
+
   it('leaves out blank texts but writes others untrimmed', () => {
     const json = full.copyWith({ userDisplayName: ' ', subscriptionStatus: ' Expired ' }).toJson();
     expect(json).not.toHaveProperty('user_display_name');

@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import type { Writable } from 'node:stream';
@@ -56,7 +57,9 @@ export async function _resolveAuthServiceUrl(config: VpnClientConfig): Promise<s
 
   const timeoutMs = parseDuration(config.authTimeout, AUTH_TIMEOUT_FALLBACK_MS);
   const { host, port } = splitServerAddress(config.serverAddress);
-  const secureContext = createSecureContext({ ca: await readFile(config.caCertFile) });
+  const secureContext = createSecureContext({
+    ca: await readTrustedCertificates(config.caCertFile),
+  });
   const socket = await connectTls(host, port, secureContext, timeoutMs);
   const reader = new _SocketFrameReader(socket);
   try {
@@ -67,6 +70,27 @@ export async function _resolveAuthServiceUrl(config: VpnClientConfig): Promise<s
     await reader.close();
     await destroySocket(socket);
   }
+}
+
+/**
+ * The CA certificates to trust, each checked to parse. A file without one would make every
+ * connection fail later with a vague verification error; it fails here, before any connection.
+ */
+export async function readTrustedCertificates(path: string): Promise<string[]> {
+  const text = await readFile(path, 'latin1');
+  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+  const certificates = blocks.filter((block) => {
+    try {
+      new X509Certificate(block);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (certificates.length === 0) {
+    throw new StateError(`CA certificate file ${path} holds no readable PEM certificate`);
+  }
+  return certificates;
 }
 
 function authServiceUrlFromReply(reply: _Envelope): string {

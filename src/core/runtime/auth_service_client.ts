@@ -41,7 +41,7 @@ export async function _exchangeAuthorizationCode(
     const detail = errorDetail(body, ['detail', 'error', 'status'], reply);
     throw new StateError(`auth token endpoint returned ${reply.status}: ${detail}`);
   }
-  const token = JsonReader.of(body, 'auth token reply').optionalString('sso_token')?.trim();
+  const token = JsonReader.of(body, 'auth token reply').optionalSecretString('sso_token')?.trim();
   if (!token) throw new StateError('auth token endpoint returned empty sso_token');
   return token;
 }
@@ -78,8 +78,8 @@ export async function _enrollCertificate(
   const members = JsonReader.of(body, 'enrollment reply');
   const certificatePem = members.optionalString('certificate_pem')?.trim();
   const caCertificatePem = members.optionalString('ca_certificate_pem')?.trim();
-  const privateKeyPem = members.optionalString('private_key_pem')?.trim();
-  const newClientToken = members.optionalString('client_token')?.trim();
+  const privateKeyPem = members.optionalSecretString('private_key_pem')?.trim();
+  const newClientToken = members.optionalSecretString('client_token')?.trim();
 
   if (caCertificatePem) await _writeFile(config.caCertFile, `${caCertificatePem}\n`);
   if (newClientToken) {

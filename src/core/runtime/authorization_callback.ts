@@ -1,22 +1,28 @@
 import type { MethodChannel } from '../../platform/method_channel.js';
 import { StateError } from '../shared/errors.js';
-import { describeJsonType } from '../shared/json.js';
+import { describeJsonKind } from '../shared/json.js';
+import { AUTH_CALLBACK_MARGIN_MS, invokeWithDeadline } from './channel_call.js';
 
 /**
  * Asks the native side for the sign-in callback and reads the authorization code from it.
- * The call is sent before this returns, so the browser can be opened right after; the native
- * side bounds the wait by `loginTimeoutMs`, the app adds no limit of its own.
+ * The call is sent before this returns, so the browser can be opened right after. The native
+ * side bounds the wait by `loginTimeoutMs`; a margin above that is our own limit, so an engine
+ * that never answers cannot hold the sign-in for good.
  */
 export async function _waitForAndroidAuthorizationCallback(
   channel: MethodChannel,
   expectedState: string,
   loginTimeoutMs: number,
 ): Promise<string> {
-  const answer = await channel.invokeMethod('awaitAuthCallback', {
-    timeoutMs: Math.trunc(loginTimeoutMs),
-  });
+  const timeoutMs = Math.trunc(loginTimeoutMs);
+  const answer = await invokeWithDeadline(
+    channel,
+    'awaitAuthCallback',
+    { timeoutMs },
+    timeoutMs + AUTH_CALLBACK_MARGIN_MS,
+  );
   if (answer !== null && answer !== undefined && typeof answer !== 'string') {
-    throw new TypeError(`awaitAuthCallback must answer with text, not ${describeJsonType(answer)}`);
+    throw new TypeError(`awaitAuthCallback must answer with text, not ${describeJsonKind(answer)}`);
   }
   return _authorizationCodeFromCallback(answer, expectedState);
 }

@@ -1,5 +1,5 @@
-import { timerDelay } from '../shared/duration.js';
-import { TimeoutError } from '../shared/errors.js';
+import { withDeadline } from '../shared/deadline.js';
+import { urlWithoutUserInfo } from './auth_service_url.js';
 import type { JsonValue } from '../shared/json.js';
 
 export const MAX_REDIRECTS = 5;
@@ -23,20 +23,10 @@ export async function postJson(
   body: JsonValue,
   timeoutMs: number,
 ): Promise<TextReply> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutError(AUTH_SERVICE_TIMEOUT_MESSAGE, timeoutMs));
-      abort.abort();
-    }, timerDelay(timeoutMs));
-  });
-  try {
-    const bytes = new TextEncoder().encode(JSON.stringify(body));
-    return await Promise.race([exchange(url, bytes, abort.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return withDeadline(timeoutMs, AUTH_SERVICE_TIMEOUT_MESSAGE, (signal) =>
+    exchange(url, bytes, signal),
+  );
 }
 
 /**
@@ -70,16 +60,40 @@ async function exchange(
     }
     await response.body?.cancel();
     if (redirects === MAX_REDIRECTS) {
-      throw new Error(`too many redirects: more than ${MAX_REDIRECTS} from ${url}`);
+      throw new Error(
+        `too many redirects: more than ${MAX_REDIRECTS} from ${urlWithoutUserInfo(new URL(url))}`,
+      );
     }
-    target = new URL(location, target);
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      throw new Error(`redirect to an unsupported scheme: ${target.protocol}`);
-    }
+    const next = new URL(location, target);
+    _checkRedirect(response.status, target, next, payload !== undefined);
+    target = next;
     if (response.status === 301 || response.status === 302 || response.status === 303) {
       method = 'GET';
       payload = undefined;
     }
+  }
+}
+
+/**
+ * The body carries the authorization code, the verifier and the tokens: a redirect may not
+ * take it anywhere else. 307 and 308 repeat the body, so they must stay on the same origin,
+ * and no redirect may leave https for http. A target with user info is refused as well.
+ */
+export function _checkRedirect(status: number, from: URL, to: URL, carriesBody: boolean): void {
+  if (to.protocol !== 'http:' && to.protocol !== 'https:') {
+    throw new Error(`redirect to an unsupported scheme: ${to.protocol}`);
+  }
+  if (to.username !== '' || to.password !== '') {
+    throw new Error('refused redirect to a URL with user info');
+  }
+  if (from.protocol === 'https:' && to.protocol === 'http:') {
+    throw new Error(`refused redirect from https to http: ${to.origin}`);
+  }
+  const repeatsBody = carriesBody && (status === 307 || status === 308);
+  if (repeatsBody && to.origin !== from.origin) {
+    throw new Error(
+      `refused ${status} redirect to ${to.origin}: it would send the request body to another origin`,
+    );
   }
 }
 

@@ -222,3 +222,21 @@ describe('runBrowserAuthorization', () => {
     expect(run.states.at(-1)).toEqual(new VpnRuntimeState(VpnConnectionStatus.error, text));
   });
 });
+
+it('gives up on a callback wait the engine never answers, a margin after the login timeout', async () => {
+  vi.useFakeTimers();
+  try {
+    const native = fakeNative(() => new Promise(() => {}));
+    const outcome = MobileBrowserAuthorizer.authorize(
+      configured({ auth_login_timeout: '30s' }),
+      native.openUrl,
+      native.channel,
+    ).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(String(await outcome)).toBe(
+      'Timeout after 40s: The VPN engine did not answer "awaitAuthCallback".',
+    );
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -10,6 +10,7 @@ import {
   _subscriptionSnapshot,
 } from './auth_service_client.js';
 import { _waitForAndroidAuthorizationCallback } from './authorization_callback.js';
+import { checkAuthServiceUrl } from './auth_service_url.js';
 import { generateRsaKeyPair } from './certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from './login_url.js';
 import { _pkceS256, _randomUrlSafeString } from './pkce.js';
@@ -43,7 +44,8 @@ export class MobileBrowserAuthorizer {
     const keyPair = generateRsaKeyPair();
     keyPair.catch(() => {});
 
-    const baseUrl = await _resolveAuthServiceUrl(config);
+    // Checked before the browser opens and before any request reaches the service.
+    const baseUrl = checkAuthServiceUrl(await _resolveAuthServiceUrl(config));
     const loginTimeoutMs = parseDuration(config.authLoginTimeout, LOGIN_TIMEOUT_FALLBACK_MS);
     const authTimeoutMs = parseDuration(config.authTimeout, AUTH_TIMEOUT_FALLBACK_MS);
     const state = _randomUrlSafeString(32);

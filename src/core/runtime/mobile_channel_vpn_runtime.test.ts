@@ -250,6 +250,15 @@ describe('session statistics', () => {
     expect(logs).toEqual(['Tunnel up', stats(0, 0), stats(2500, 1000), stats(0, 1001)]);
   });
 
+  it('keeps the microseconds of the start time in its line', async () => {
+    const { logs } = harness(() => ({
+      status: 'connected',
+      startedAt: '2025-05-01T10:00:00.000250Z',
+    }));
+    await settle();
+    expect(logs[0]).toContain('"started_at":"2025-05-01T10:00:00.000250Z"');
+  });
+
   it('writes no line without a start time or outside connected and reconnecting', async () => {
     let reply: Record<string, ChannelValue> = { status: 'connected' };
     const { logs } = harness(() => reply);
@@ -316,9 +325,29 @@ describe('start', () => {
     await settle();
     expect(channel.calls.map((call) => call.method)).toEqual(['status', 'startVpn', 'status']);
     expect(channel.calls[1]!.args).toEqual({ runtimeConfigPath: REQUEST.runtimeConfigPath });
-    // The native side still reports the last snapshot: starting stays current.
-    expect(states).toEqual([state(idle), state(starting, 'Preparing Android VPN tunnel...')]);
+    // Once the engine took the request, its reply decides, even when it did not change.
+    expect(states).toEqual([
+      state(idle),
+      state(starting, 'Preparing Android VPN tunnel...'),
+      state(idle),
+    ]);
+    expect(runtime.currentState).toEqual(state(idle));
+  });
+
+  it('keeps starting while the request waits, then follows the engine', async () => {
+    let reply: Record<string, string> = { status: 'idle' };
+    const { channel, runtime, states } = harness(() => reply);
+    const taken = deferred<null>();
+    channel.on('startVpn', () => taken.promise);
+    await settle();
+    const started = runtime.start(REQUEST);
+    await nextPoll();
     expect(runtime.currentState).toEqual(state(starting, 'Preparing Android VPN tunnel...'));
+    reply = { status: 'starting', message: 'Handshake' };
+    taken.resolve(null);
+    await started;
+    await settle();
+    expect(states.at(-1)).toEqual(state(starting, 'Handshake'));
   });
 
   it('without a bridge publishes starting, then the error, and fails with its text', async () => {
@@ -371,11 +400,15 @@ describe('stop', () => {
     expect(states).toEqual([state(stopping, 'Disconnecting secure tunnel...')]);
   });
 
-  it('without a bridge publishes stopping and completes silently', async () => {
+  it('without a bridge publishes stopping, then the missing bridge, and logs nothing', async () => {
     const { runtime, states, logs } = harness();
     await runtime.stop();
     await nextPoll();
-    expect(states).toEqual([state(stopping, 'Disconnecting secure tunnel...')]);
+    // Stopping must not outlive the call: there is no engine that could ever end it.
+    expect(states).toEqual([
+      state(stopping, 'Disconnecting secure tunnel...'),
+      state(error, 'Android VPN bridge is not available.'),
+    ]);
     expect(logs).toEqual([]);
   });
 
@@ -405,7 +438,7 @@ describe('opening the browser', () => {
     channel.on('openExternalUrl', () => null);
     await open(runtime, 'https://auth.example.test/login');
     await settle();
-    expect(channel.calls.at(-1)).toEqual({
+    expect(channel.calls.at(-1)).toMatchObject({
       method: 'openExternalUrl',
       args: { url: 'https://auth.example.test/login' },
     });
@@ -427,6 +460,111 @@ describe('opening the browser', () => {
     const failure = await open(runtime, 'https://x.test/').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(UnsupportedOperationError);
     expect((failure as Error).message).toBe(text);
+  });
+});
+
+describe('own states last only while their call waits', () => {
+  it('a stop the engine had nothing to do for ends at the engine state, not at stopping', async () => {
+    const { channel, runtime, states } = harness(() => ({ status: 'idle' }));
+    channel.on('stopVpn', () => null);
+    await settle();
+    await runtime.stop();
+    await settle();
+    expect(states).toEqual([
+      state(idle),
+      state(stopping, 'Disconnecting secure tunnel...'),
+      state(idle),
+    ]);
+  });
+
+  it('a stop during a start ends where the engine stands, whichever call answers last', async () => {
+    const { channel, runtime } = harness(() => ({ status: 'idle' }));
+    const taken = deferred<null>();
+    channel.on('startVpn', () => taken.promise).on('stopVpn', () => null);
+    await settle();
+    const started = runtime.start(REQUEST);
+    await runtime.stop();
+    await settle();
+    expect(runtime.currentState).toEqual(state(idle));
+    taken.resolve(null);
+    await started;
+    await nextPoll();
+    expect(runtime.currentState).toEqual(state(idle));
+  });
+
+  it('after a failed stop the next reply shows what the engine still does', async () => {
+    const { channel, runtime, states, logs } = harness(() => ({ status: 'connected' }));
+    channel.on('stopVpn', () => {
+      throw new PlatformException('engine_busy', 'try later');
+    });
+    await settle();
+    await runtime.stop();
+    await nextPoll();
+    expect(logs).toEqual(['stopVpn failed: engine_busy: try later']);
+    expect(states.at(-1)).toEqual(state(connected));
+  });
+
+  it('a repeated engine report sets the state again but is not logged again', async () => {
+    const expired = { status: 'error', message: 'VPN subscription expired for this user' };
+    const { channel, runtime, states, logs } = harness(() => expired);
+    channel.on('stopVpn', () => null);
+    await settle();
+    await runtime.stop();
+    await settle();
+    expect(states.at(-1)).toEqual(state(error, expired.message));
+    expect(logs).toEqual([expired.message]);
+  });
+});
+
+describe('a silent or dead engine', () => {
+  const NOT_RESPONDING = 'The VPN engine is not responding.';
+
+  it('shows the engine as not responding after three failed polls, then follows it again', async () => {
+    let alive = true;
+    const { runtime, states, logs } = harness(() => {
+      if (!alive) throw new PlatformException('engine_unavailable', 'gone');
+      return { status: 'connected', startedAt: STARTED_AT };
+    });
+    await settle();
+    alive = false;
+    await nextPoll();
+    await nextPoll();
+    expect(runtime.currentState).toEqual(state(connected));
+    await nextPoll();
+    expect(runtime.currentState).toEqual(state(error, NOT_RESPONDING));
+    expect(logs.filter((line) => line.startsWith('status poll failed: '))).toHaveLength(3);
+    alive = true;
+    await nextPoll();
+    expect(states.slice(-2)).toEqual([state(error, NOT_RESPONDING), state(connected)]);
+  });
+
+  it('bounds every status call, so a hung engine fails polls and keeps few calls waiting', async () => {
+    const { channel, runtime, logs } = harness(() => new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(runtime.currentState).toEqual(state(error, NOT_RESPONDING));
+    expect(logs[0]).toBe(
+      'status poll failed: Timeout after 2s: The VPN engine did not answer "status".',
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channel.outstanding).toBeLessThanOrEqual(3);
+  });
+
+  it('a hung stop fails as a logged failed stop, and start fails with the timeout', async () => {
+    const { channel, runtime, logs } = harness(() => ({ status: 'idle' }));
+    channel.on('stopVpn', () => new Promise(() => {})).on('startVpn', () => new Promise(() => {}));
+    const stopped = runtime.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stopped;
+    expect(logs).toContain(
+      'stopVpn failed: Timeout after 10s: The VPN engine did not answer "stopVpn".',
+    );
+    const started = runtime.start(REQUEST).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const failure = await started;
+    expect(failure).toBeInstanceOf(UnsupportedOperationError);
+    expect(runtime.currentState).toEqual(
+      state(error, 'Timeout after 10s: The VPN engine did not answer "startVpn".'),
+    );
   });
 });
 

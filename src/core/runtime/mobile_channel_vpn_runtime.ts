@@ -2,11 +2,16 @@ import type { MethodChannel } from '../../platform/method_channel.js';
 import { MissingPluginException, PlatformException } from '../../platform/method_channel.js';
 import type { EventStream } from '../shared/broadcast_stream.js';
 import { BroadcastStreamController } from '../shared/broadcast_stream.js';
-import { UnsupportedOperationError } from '../shared/errors.js';
+import { errorText, TimeoutError, UnsupportedOperationError } from '../shared/errors.js';
 import { writeInstant, tryParseInstant } from '../shared/instant.js';
 import { isJsonObject, JsonReader } from '../shared/json.js';
 import { runUnawaited } from '../shared/unhandled_errors.js';
 import { toInt } from '../shared/to_int.js';
+import {
+  CHANNEL_TIMEOUTS_MS,
+  FAILED_POLLS_BEFORE_UNRESPONSIVE,
+  invokeWithDeadline,
+} from './channel_call.js';
 import { runBrowserAuthorization } from './mobile_browser_authorizer.js';
 import type { VpnLaunchRequest, VpnRuntime } from './vpn_runtime.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
@@ -19,6 +24,7 @@ export const DISCONNECTING_MESSAGE = 'Disconnecting secure tunnel...';
 export const VPN_BRIDGE_UNAVAILABLE = 'Android VPN bridge is not available.';
 export const BROWSER_BRIDGE_UNAVAILABLE = 'Android browser bridge is not available.';
 export const SESSION_STATS_PREFIX = 'VPN session stats ';
+export const ENGINE_NOT_RESPONDING_MESSAGE = 'The VPN engine is not responding.';
 
 /** The text of a native failure: its code, ": ", then its message ("null" when it sent none). */
 export function platformErrorText(error: PlatformException): string {
@@ -115,6 +121,15 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private _lastTxBytes: number | undefined;
   private _lastRxBytes: number | undefined;
   private _currentState: VpnRuntimeState = VpnRuntimeState.idle;
+  // The newest start or stop: its own state lasts while its call waits; an older call that
+  // answers later (a start overtaken by a stop) no longer decides anything.
+  private _tunnelCallSequence = 0;
+  private _newestTunnelCallWaiting = false;
+  // Set when our own state may no longer be true: the next reply sets the state even if it
+  // equals the last snapshot (a stop the engine had nothing to do for, an engine back again).
+  private _resyncPending = false;
+  private _failedPolls = 0;
+  private _unresponsive = false;
 
   constructor(protected readonly channel: MethodChannel) {
     this._beginStatusPolling();
@@ -133,39 +148,61 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   }
 
   async start(request: VpnLaunchRequest): Promise<void> {
-    this._emitState(new VpnRuntimeState(VpnConnectionStatus.starting, PREPARING_TUNNEL_MESSAGE));
+    const call = this._beginTunnelCall(
+      new VpnRuntimeState(VpnConnectionStatus.starting, PREPARING_TUNNEL_MESSAGE),
+    );
     this._beginStatusPolling();
     try {
-      await this.channel.invokeMethod('startVpn', {
-        runtimeConfigPath: request.runtimeConfigPath,
-      });
+      await invokeWithDeadline(
+        this.channel,
+        'startVpn',
+        { runtimeConfigPath: request.runtimeConfigPath },
+        CHANNEL_TIMEOUTS_MS.startVpn,
+      );
     } catch (error) {
+      // The error is the start's outcome, not a passing state: it keeps its text until the
+      // engine reports something new.
+      const newest = this._endTunnelCall(call, { resync: false });
       if (error instanceof MissingPluginException) {
-        this._emitState(new VpnRuntimeState(VpnConnectionStatus.error, VPN_BRIDGE_UNAVAILABLE));
+        if (newest) {
+          this._emitState(new VpnRuntimeState(VpnConnectionStatus.error, VPN_BRIDGE_UNAVAILABLE));
+        }
         throw new UnsupportedOperationError(VPN_BRIDGE_UNAVAILABLE, { cause: error });
       }
-      if (error instanceof PlatformException) {
-        const text = platformErrorText(error);
-        this._emitState(new VpnRuntimeState(VpnConnectionStatus.error, text));
+      if (error instanceof PlatformException || error instanceof TimeoutError) {
+        const text = channelErrorText(error);
+        if (newest) this._emitState(new VpnRuntimeState(VpnConnectionStatus.error, text));
         throw new UnsupportedOperationError(text, { cause: error });
       }
       throw error;
     }
+    this._endTunnelCall(call, { resync: true });
     await this._pollStatus();
   }
 
   async stop(): Promise<void> {
-    this._emitState(new VpnRuntimeState(VpnConnectionStatus.stopping, DISCONNECTING_MESSAGE));
+    const call = this._beginTunnelCall(
+      new VpnRuntimeState(VpnConnectionStatus.stopping, DISCONNECTING_MESSAGE),
+    );
     try {
-      await this.channel.invokeMethod('stopVpn');
+      await invokeWithDeadline(this.channel, 'stopVpn', undefined, CHANNEL_TIMEOUTS_MS.stopVpn);
     } catch (error) {
-      if (error instanceof MissingPluginException) return;
-      if (error instanceof PlatformException) {
-        this._emitLog(`stopVpn failed: ${platformErrorText(error)}`);
+      const newest = this._endTunnelCall(call, { resync: true });
+      if (error instanceof MissingPluginException) {
+        // No engine, no tunnel: "stopping" would otherwise stay for good.
+        if (newest) {
+          this._emitState(new VpnRuntimeState(VpnConnectionStatus.error, VPN_BRIDGE_UNAVAILABLE));
+        }
+        return;
+      }
+      if (error instanceof PlatformException || error instanceof TimeoutError) {
+        // A failed stop: the next status reply tells what the engine is really doing.
+        this._emitLog(`stopVpn failed: ${channelErrorText(error)}`);
         return;
       }
       throw error;
     }
+    this._endTunnelCall(call, { resync: true });
     await this._pollStatus();
   }
 
@@ -175,7 +212,11 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       channel: this.channel,
       openUrl: (url) => this._openExternalUrl(url),
       emitLog: (line) => this._emitLog(line),
-      emitState: (state) => this._emitState(state),
+      emitState: (state) => {
+        // The sign-in's own states are its outcome: no earlier resync overrides them.
+        this._resyncPending = false;
+        this._emitState(state);
+      },
     });
   }
 
@@ -189,7 +230,12 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   /** Opens a URL in the device's browser; the sign-in flow's way out to the login page. */
   protected async _openExternalUrl(url: string): Promise<void> {
     try {
-      await this.channel.invokeMethod('openExternalUrl', { url });
+      await invokeWithDeadline(
+        this.channel,
+        'openExternalUrl',
+        { url },
+        CHANNEL_TIMEOUTS_MS.openExternalUrl,
+      );
     } catch (error) {
       if (error instanceof MissingPluginException) {
         throw new UnsupportedOperationError(BROWSER_BRIDGE_UNAVAILABLE, { cause: error });
@@ -219,34 +265,92 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     runUnawaited(this._pollStatus(), 'VPN status poll');
   }
 
+  private _beginTunnelCall(state: VpnRuntimeState): number {
+    this._newestTunnelCallWaiting = true;
+    this._resyncPending = false;
+    this._emitState(state);
+    return ++this._tunnelCallSequence;
+  }
+
+  /**
+   * Once the newest start or stop has its answer, the engine's next reply decides the state.
+   * False when a newer call overtook this one: its outcome then changes no state.
+   */
+  private _endTunnelCall(call: number, { resync }: { resync: boolean }): boolean {
+    if (call !== this._tunnelCallSequence) return false;
+    this._newestTunnelCallWaiting = false;
+    this._resyncPending = resync;
+    return true;
+  }
+
   private async _pollStatus(): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this.channel.invokeMethod('status');
+      reply = await invokeWithDeadline(
+        this.channel,
+        'status',
+        undefined,
+        CHANNEL_TIMEOUTS_MS.status,
+      );
     } catch (error) {
       if (error instanceof MissingPluginException) return;
-      if (error instanceof PlatformException) {
-        this._emitLog(`status poll failed: ${platformErrorText(error)}`);
+      if (error instanceof PlatformException || error instanceof TimeoutError) {
+        this._emitLog(`status poll failed: ${channelErrorText(error)}`);
+        this._onFailedPoll();
         return;
       }
       throw error;
     }
+    this._onAnsweredPoll();
     const map = _statusReplyMap(reply);
     if (map === undefined) return;
     this._handleNativeSnapshot(_NativeStatusSnapshot.fromMap(map));
   }
 
+  /**
+   * An engine that keeps failing or never answers is shown as such: without this, the last
+   * snapshot ("Connected", frozen rates) would stay on screen for as long as the engine is gone.
+   */
+  private _onFailedPoll(): void {
+    this._failedPolls += 1;
+    if (this._failedPolls < FAILED_POLLS_BEFORE_UNRESPONSIVE) return;
+    // While a start or stop waits, its own state stands; that call fails by itself in time.
+    if (this._newestTunnelCallWaiting) return;
+    this._unresponsive = true;
+    this._clearSample();
+    const notResponding = new VpnRuntimeState(
+      VpnConnectionStatus.error,
+      ENGINE_NOT_RESPONDING_MESSAGE,
+    );
+    if (!sameState(this._currentState, notResponding)) this._emitState(notResponding);
+  }
+
+  private _onAnsweredPoll(): void {
+    this._failedPolls = 0;
+    if (!this._unresponsive) return;
+    this._unresponsive = false;
+    this._resyncPending = true;
+  }
+
+  private _clearSample(): void {
+    this._lastSampleAt = undefined;
+    this._lastTxBytes = undefined;
+    this._lastRxBytes = undefined;
+  }
+
   private _handleNativeSnapshot(snapshot: _NativeStatusSnapshot): void {
     const last = this._lastSnapshot;
-    // Compared with the last snapshot, not with the current state: a state that start or
-    // stop emitted stays until the native side reports something new.
-    if (
-      last === undefined ||
-      last.status !== snapshot.status ||
-      last.message !== snapshot.message
-    ) {
-      this._emitState(new VpnRuntimeState(_mapNativeStatus(snapshot.status), snapshot.message));
-      if (snapshot.message !== undefined && snapshot.message.trim() !== '') {
+    const changed =
+      last === undefined || last.status !== snapshot.status || last.message !== snapshot.message;
+    const reported = new VpnRuntimeState(_mapNativeStatus(snapshot.status), snapshot.message);
+    // A state that start or stop emitted lasts while its call waits: once the call ended, the
+    // next reply replaces it even when the engine's snapshot did not change.
+    const resync = this._resyncPending;
+    this._resyncPending = false;
+    if (changed || (resync && !sameState(reported, this._currentState))) {
+      this._emitState(reported);
+      // Only a change of the engine's own report is a new log line; a resync repeats none.
+      if (changed && snapshot.message !== undefined && snapshot.message.trim() !== '') {
         this._emitLog(snapshot.message);
       }
     }
@@ -278,10 +382,17 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       this._lastTxBytes = snapshot.txBytes;
       this._lastRxBytes = snapshot.rxBytes;
     } else {
-      this._lastSampleAt = undefined;
-      this._lastTxBytes = undefined;
-      this._lastRxBytes = undefined;
+      this._clearSample();
     }
     this._lastSnapshot = snapshot;
   }
+}
+
+function sameState(a: VpnRuntimeState, b: VpnRuntimeState): boolean {
+  return a.status === b.status && a.message === b.message;
+}
+
+/** A platform error as code and message; our own timeout in its text form. */
+function channelErrorText(error: PlatformException | TimeoutError): string {
+  return error instanceof PlatformException ? platformErrorText(error) : errorText(error);
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface WriteOptions {
@@ -20,20 +20,51 @@ export async function writeFileAtomic(
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx', options.mode ?? 0o644);
   try {
+    const handle = await open(temp, 'wx', options.mode ?? 0o644);
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
     }
-    await rename(temp, path);
   } catch (error) {
-    await rm(temp, { force: true });
+    // Node's write errors ("ENOSPC: no space left on device, write") do not say which file.
+    if (error instanceof Error && !error.message.includes(path)) {
+      error.message = `${error.message} (writing ${path})`;
+    }
     throw error;
   }
   await syncFolder(folder);
+}
+
+/** Temp files of writeFileAtomic: ".<name>.<12 hex digits>.tmp". */
+const TEMP_FILE = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temp files a write left behind when its process was killed. With `name`, only
+ * those of that file (they may hold a copy of a key or a token); without, all in the folder.
+ * A folder that does not exist has none.
+ */
+export async function removeStaleTempFiles(folder: string, name?: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(folder);
+  } catch (error) {
+    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const match = TEMP_FILE.exec(entry);
+    if (!match || (name !== undefined && match[1] !== name)) continue;
+    await rm(join(folder, entry), { force: true });
+  }
 }
 
 async function syncFolder(folder: string): Promise<void> {

@@ -14,6 +14,15 @@ describe('writeInstant', () => {
   it('writes UTC with milliseconds and Z', () => {
     expect(writeInstant(new Date(Date.UTC(2025, 4, 1, 10)))).toBe('2025-05-01T10:00:00.000Z');
   });
+
+  it.each([
+    ['2025-05-01T10:00:00.123456Z', '2025-05-01T10:00:00.123456Z'],
+    ['2025-05-01T12:00:00.000250+02:00', '2025-05-01T10:00:00.000250Z'],
+    ['2025-05-01T10:00:00.1234567Z', '2025-05-01T10:00:00.123456Z'],
+    ['2025-05-01T10:00:00.123000Z', '2025-05-01T10:00:00.123Z'],
+  ])('writes %s, read back, as %s: microseconds survive', (text, written) => {
+    expect(writeInstant(tryParseInstant(text)!)).toBe(written);
+  });
 });
 
 describe('tryParseInstant', () => {

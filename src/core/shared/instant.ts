@@ -3,17 +3,38 @@
 const ISO_8601 =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
-/** Writes an instant as UTC ISO 8601 text with milliseconds: 2025-05-01T10:00:00.000Z. */
+/**
+ * A point in time that keeps microseconds: a Date (milliseconds) plus the three digits below
+ * them. Everything that takes a Date takes it; only writing it back shows the extra digits.
+ */
+export class Instant extends Date {
+  /** Microseconds within the millisecond, 0 to 999. */
+  readonly microsecond: number;
+
+  constructor(epochMs: number, microsecond = 0) {
+    super(epochMs);
+    this.microsecond = microsecond;
+  }
+}
+
+/**
+ * Writes an instant as UTC ISO 8601 text with milliseconds, and three more digits when it
+ * holds microseconds: 2025-05-01T10:00:00.000Z, 2025-05-01T10:00:00.000250Z.
+ */
 export function writeInstant(instant: Date): string {
-  return instant.toISOString();
+  const text = instant.toISOString();
+  const micro = instant instanceof Instant ? instant.microsecond : 0;
+  if (micro === 0) return text;
+  return `${text.slice(0, -1)}${String(micro).padStart(3, '0')}Z`;
 }
 
 /**
  * Tolerant ISO 8601 reading. Text that does not parse gives undefined, never an error.
- * A value without a zone designator is local time. Sub-millisecond digits are dropped.
+ * A value without a zone designator is local time. Microseconds are kept; finer digits
+ * are dropped.
  * The text is not trimmed; callers that allow white space trim it themselves.
  */
-export function tryParseInstant(text: string | null | undefined): Date | undefined {
+export function tryParseInstant(text: string | null | undefined): Instant | undefined {
   if (text === null || text === undefined) return undefined;
   const m = ISO_8601.exec(text);
   if (!m) return undefined;
@@ -25,6 +46,7 @@ export function tryParseInstant(text: string | null | undefined): Date | undefin
   const minute = Number(mi);
   const second = Number(s);
   const ms = Number((frac + '000').slice(0, 3));
+  const microsecond = Number((frac + '000000').slice(3, 6));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   // 24:00:00 is the end of the day in ISO 8601; other out-of-range fields do not parse.
   if (hour > 24 || (hour === 24 && (minute || second || ms)) || minute > 59 || second > 59) {
@@ -44,7 +66,7 @@ export function tryParseInstant(text: string | null | undefined): Date | undefin
     local.setHours(hour, minute, second, ms);
     time = local.getTime();
   }
-  return Number.isNaN(time) ? undefined : new Date(time);
+  return Number.isNaN(time) ? undefined : new Instant(time, microsecond);
 }
 
 function utcTime(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number) {
@@ -60,7 +82,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** Date reading for values from lines and replies: none or blank gives none, text is trimmed. */
-export function tryParseDate(value: string | null | undefined): Date | undefined {
+export function tryParseDate(value: string | null | undefined): Instant | undefined {
   if (value === null || value === undefined) return undefined;
   const trimmed = value.trim();
   return trimmed === '' ? undefined : tryParseInstant(trimmed);

@@ -19,11 +19,16 @@ export class JsonReal {
   }
 }
 
-/** Decodes JSON text keeping integers and reals apart (reals become JsonReal). */
+/**
+ * Decodes JSON text keeping integers and reals apart (reals become JsonReal). A key that
+ * appears twice takes its last value, as standard JSON readers do.
+ */
 export function decodeStrictJson(text: string): unknown {
-  return parseLossless(text, null, (source) =>
-    /^-?\d+$/.test(source) ? Number(source) : new JsonReal(Number(source), source),
-  );
+  return parseLossless(text, null, {
+    parseNumber: (source) =>
+      /^-?\d+$/.test(source) ? Number(source) : new JsonReal(Number(source), source),
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
 }
 
 /**
@@ -63,6 +68,12 @@ export function describeJsonType(value: unknown): string {
   return typeof value;
 }
 
+/** The JSON kind of a value without the value itself, for members that hold secrets. */
+export function describeJsonKind(value: unknown): string {
+  if (value instanceof JsonReal || typeof value === 'number') return 'a number';
+  return describeJsonType(value);
+}
+
 /**
  * Typed access to the members of one decoded JSON object. Missing and null take the default;
  * a value of another JSON type fails the whole read with a TypeError naming the key.
@@ -93,6 +104,13 @@ export class JsonReader {
     const value = this.present(key);
     if (value === undefined || typeof value === 'string') return value;
     return this.fail(key, 'a string', value);
+  }
+
+  /** A text that holds a secret (a token, a key): a failure names its JSON kind, never its value. */
+  optionalSecretString(key: string): string | undefined {
+    const value = this.present(key);
+    if (value === undefined || typeof value === 'string') return value;
+    throw new TypeError(`${this.where}.${key} must be a string, not ${describeJsonKind(value)}`);
   }
 
   string(key: string, fallback: string): string {

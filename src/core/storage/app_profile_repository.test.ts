@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TempPlatform } from '../../../tests/support/temp_platform.js';
 import { withTempPlatform } from '../../../tests/support/temp_platform.js';
@@ -171,10 +171,42 @@ describe('loadOrCreate and save', () => {
     const disk = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     vi.mocked(fs.rename).mockRejectedValueOnce(disk);
     await expect(repository.save(previous.copyWith({ selectedServerId: 'b' }))).rejects.toBe(disk);
+    // The error says which file could not be written.
+    expect(disk.message).toBe(
+      `ENOSPC: no space left on device (writing ${join(qor, 'profile.json')})`,
+    );
     expect(await readFile(join(qor, 'profile.json'), 'utf8')).toBe(FIRST_RUN_PROFILE);
     expect(await readdir(qor)).toEqual(['profile.json']);
     expect(await repository.loadOrCreate()).toEqual(previous);
   });
+});
+
+describe('leftovers of killed writes', () => {
+  it('are removed at start-up from the root, "runtime" and every server folder', async () => {
+    await repository.loadOrCreate();
+    const a = await prepare('a');
+    const folders = [qor, join(qor, 'runtime'), dirname(a.certFile)];
+    for (const folder of folders) {
+      await writeFile(join(folder, '.profile.json.0123456789ab.tmp'), '{');
+    }
+    await writeFile(join(qor, '.notes.txt'), 'kept: not one of ours');
+    await repository.removeStaleTempFiles();
+    for (const folder of folders) {
+      expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    }
+    expect(await exists(join(qor, '.notes.txt'))).toBe(true);
+  });
+});
+
+it('reads a key that appears twice with its last value, as standard JSON does', async () => {
+  await mkdir(qor, { recursive: true });
+  await writeFile(
+    join(qor, 'profile.json'),
+    '{"name": "first", "name": "second", "selected_server_id": "a"}',
+  );
+  const profile = await repository.loadOrCreate();
+  expect(profile.name).toBe('second');
+  expect(profile.selectedServerId).toBe('a');
 });
 
 describe('installAssetForServer', () => {
@@ -243,16 +275,39 @@ describe('clearAuthorizationArtifacts', () => {
     expect(await readdir(join(qor, 'runtime', 'servers', 'a'))).toEqual(['ca.crt']);
   });
 
-  it('stops at the first delete that fails and never deletes a folder', async () => {
+  it('skips a folder or a path through a file and goes on with the others', async () => {
     const a = await prepare('a');
     await writeCredentials(a);
     const folder = join(qor, 'runtime', 'servers', 'b');
     await mkdir(folder, { recursive: true });
-    await expect(
-      repository.clearAuthorizationArtifacts(a.copyWith({ keyFile: folder })),
-    ).rejects.toThrow();
+    await repository.clearAuthorizationArtifacts(
+      a.copyWith({ certFile: folder, keyFile: join(a.authTokenFile, 'inside') }),
+    );
     expect(await exists(folder)).toBe(true);
+    expect(await exists(a.authTokenFile)).toBe(false);
+  });
+
+  it('stops at the first check that fails', async () => {
+    const a = await prepare('a');
+    await writeCredentials(a);
+    await expect(
+      repository.clearAuthorizationArtifacts(
+        a.copyWith({ keyFile: join(dirname(a.keyFile), 'x'.repeat(300)) }),
+      ),
+    ).rejects.toThrow(/ENAMETOOLONG/);
     expect(await exists(a.certFile)).toBe(false);
     expect(await exists(a.authTokenFile)).toBe(true);
+  });
+
+  it('removes the temp copies killed writes left beside the credentials', async () => {
+    const a = await prepare('a');
+    await writeCredentials(a);
+    const folder = dirname(a.keyFile);
+    const leftovers = ['.client.key.0123456789ab.tmp', '.vpn-client.token.ba9876543210.tmp'];
+    for (const name of leftovers) await writeFile(join(folder, name), 'secret');
+    await writeFile(join(folder, '.ca.crt.0123456789ab.tmp'), 'ca');
+    await repository.clearAuthorizationArtifacts(a);
+    for (const name of leftovers) expect(await exists(join(folder, name))).toBe(false);
+    expect(await exists(join(folder, '.ca.crt.0123456789ab.tmp'))).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
-import { readFile, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { lstat, readdir, readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { platform } from '../../platform/platform.js';
 import type { VpnClientConfig } from '../config/vpn_client_config.js';
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
-import { writeFileAtomic } from '../shared/atomic_file.js';
+import { removeStaleTempFiles, writeFileAtomic } from '../shared/atomic_file.js';
 import { decodeStrictJsonObject, encodePrettyJson } from '../shared/json.js';
 
 const ROOT_FOLDER = 'qor';
@@ -110,12 +110,30 @@ export class AppProfileRepository {
     for (const path of [config.certFile, config.keyFile, config.authTokenFile]) {
       const trimmed = path.trim();
       if (trimmed === '') continue;
-      try {
-        await unlink(trimmed);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+      // A folder at the path, or a path through a file, holds no credential: skip it.
+      if (await isFile(trimmed)) await unlink(trimmed);
+      // A write killed halfway may have left a copy of the key or token beside it.
+      await removeStaleTempFiles(dirname(trimmed), basename(trimmed));
     }
+  }
+
+  /**
+   * Removes what writes killed halfway left behind (".<name>.<hex>.tmp") in our folders: the
+   * root, "runtime" and every server's folder. Run at start-up, before anything is written.
+   */
+  async removeStaleTempFiles(): Promise<void> {
+    const root = await this.rootDirectory();
+    const runtime = await this.runtimeDirectory();
+    const servers = join(runtime, SERVERS_FOLDER);
+    await removeStaleTempFiles(root);
+    await removeStaleTempFiles(runtime);
+    let ids: string[] = [];
+    try {
+      ids = await readdir(servers);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    for (const id of ids) await removeStaleTempFiles(join(servers, id));
   }
 
   // Absolute, so that the engine reads the same files whatever its working folder is.
@@ -125,3 +143,12 @@ export class AppProfileRepository {
 }
 
 export const appProfileRepository = new AppProfileRepository();
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch (error) {
+    if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
+    throw error;
+  }
+}

@@ -54,6 +54,13 @@ describe('BundledServerCatalogRepository.load', () => {
     env = await withTempPlatform({ assets: text === undefined ? {} : { [CATALOG]: text } });
     await expect(repository.load()).rejects.toThrow(message);
   });
+
+  it('names the asset when it is not UTF-8 text', async () => {
+    env = await withTempPlatform({ assets: { [CATALOG]: new Uint8Array([0x7b, 0xff, 0x7d]) } });
+    await expect(repository.load()).rejects.toThrow(
+      'Asset "assets/config/servers.json" is not UTF-8 text.',
+    );
+  });
 });
 
 describe('the shipped assets', () => {

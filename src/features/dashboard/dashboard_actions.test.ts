@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { VpnClientConfig } from '../../core/config/vpn_client_config.js';
 import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
@@ -55,7 +55,7 @@ describe('canStartAuthorization', () => {
   ] as const)('status %s with busy %s gives %s', async (status, busy, expected) => {
     const { controller, runtime } = await settledController(await preparedProfile());
     await runtime.emitState(new VpnRuntimeState(status));
-    controller['_busy'] = busy;
+    controller['_busyCount'] = busy ? 1 : 0;
     expect(controller.canStartAuthorization).toBe(expected);
   });
 });
@@ -383,13 +383,22 @@ describe('logout', () => {
   it.each([
     [
       'deleting the certificate',
-      (profile: VpnAppProfile) => blockWith(profile.clientConfig.certFile),
+      (controller: DashboardController) => {
+        // A name longer than any file system allows cannot even be looked at.
+        const config = controller.profile.clientConfig;
+        controller['_profile'] = controller.profile.copyWith({
+          clientConfig: config.copyWith({
+            certFile: join(dirname(config.certFile), 'x'.repeat(300)),
+          }),
+        });
+        return Promise.resolve();
+      },
     ],
     ['storing the profile', async () => blockWith(await appProfileRepository.profileFile())],
   ])('passes on a failure of %s once busy is cleared', async (_step, block) => {
     const profile = await subscribedProfile();
     const { controller } = await settledController(profile);
-    await block(profile);
+    await block(controller);
     const busy = recordBusy(controller);
 
     const busyAtFailure = await controller.logout().then(

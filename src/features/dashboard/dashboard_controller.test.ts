@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { VpnClientConfig } from '../../core/config/vpn_client_config.js';
 import { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
@@ -200,7 +200,7 @@ describe('server selection and saving', () => {
     'saveProfile puts busy back to %s, also when the save fails',
     async (wasBusy) => {
       const { controller } = await settledController(await preparedProfile());
-      controller['_busy'] = wasBusy;
+      controller['_busyCount'] = wasBusy ? 1 : 0;
       const seen: boolean[] = [];
       controller.addListener(() => seen.push(controller.busy));
 
@@ -441,9 +441,16 @@ describe('ended access', () => {
     runtime.stopHandler = () => {
       throw new Error('engine gone');
     };
-    const { controller } = await settledController(profile, runtime);
-    // A folder where the certificate should be cannot be deleted as a file.
-    await mkdir(join(profile.clientConfig.certFile, 'inner'), { recursive: true });
+    // A certificate name longer than any file system allows cannot even be looked at.
+    const config = profile.clientConfig;
+    const { controller } = await settledController(
+      profile.copyWith({
+        clientConfig: config.copyWith({
+          certFile: join(dirname(config.certFile), 'x'.repeat(300)),
+        }),
+      }),
+      runtime,
+    );
     await writeFile(profile.clientConfig.keyFile, 'key\n');
     const counter = countNotifications(controller);
 

@@ -72,7 +72,12 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   private readonly _stateSubscription = new SetOnce<Subscription>('_stateSubscription');
   private _profile: VpnAppProfile;
   private _runtimeState: VpnRuntimeState;
-  private _busy = false;
+  // Operations in flight that make the controller busy (saves, a sign-in, a logout). A count,
+  // not a flag: overlapping saves would otherwise restore each other's "busy" for good.
+  private _busyCount = 0;
+  private _signIn: Promise<void> | undefined;
+  // Sign-ins that enrolled credentials; a forced preparation leaves newer ones alone.
+  private _completedSignIns = 0;
   private _credentialsReady = false;
   private _isDisposed = false;
   private _shutdownFuture: Promise<void> | undefined;
@@ -91,6 +96,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   /** Reads the catalog and the profile, prepares the selected server and creates the runtime. */
   static async bootstrap(): Promise<DashboardController> {
+    await appProfileRepository.removeStaleTempFiles();
     const catalog = await bundledServerCatalogRepository.load();
     if (catalog.servers.length === 0) {
       throw new StateError('No bundled servers configured in assets/config/servers.json');
@@ -124,7 +130,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     return this._runtimeState;
   }
   get busy(): boolean {
-    return this._busy;
+    return this._busyCount > 0;
   }
   get credentialsReady(): boolean {
     return this._credentialsReady;
@@ -205,11 +211,9 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this.notifyListeners();
   }
 
-  /** Prepares and stores the profile; `busy` goes back to what it was, even on failure. */
+  /** Prepares and stores the profile; busy while it runs, even when it fails. */
   async saveProfile(): Promise<void> {
-    const wasBusy = this._busy;
-    this._busy = true;
-    this.notifyListeners();
+    this._enterBusy();
     try {
       this._profile = await DashboardController._materializeProfile(this._profile, {
         servers: this.servers,
@@ -218,9 +222,18 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       await this._storeProfile(this._profile);
       this._appendLog('Profile saved.');
     } finally {
-      this._busy = wasBusy;
-      this.notifyListeners();
+      this._leaveBusy();
     }
+  }
+
+  private _enterBusy(): void {
+    this._busyCount += 1;
+    this.notifyListeners();
+  }
+
+  private _leaveBusy(): void {
+    this._busyCount -= 1;
+    this.notifyListeners();
   }
 
   dismissAlert(): void {
@@ -303,22 +316,32 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   get canStartAuthorization(): boolean {
     const status = this._runtimeState.status;
     const settled = status === VpnConnectionStatus.idle || status === VpnConnectionStatus.error;
-    return settled && !this._busy;
+    return settled && !this.busy;
   }
 
   /**
-   * Signs the device in through the runtime. Busy for the whole action, so that a second
-   * sign-in cannot start meanwhile; a failure ends as an error state, never as a rejection.
+   * Signs the device in through the runtime. Busy for the whole action; a second call while
+   * one runs joins it instead of opening the browser again. A failure ends as an error state,
+   * never as a rejection.
    */
-  async authorize(): Promise<void> {
-    this._busy = true;
-    this.notifyListeners();
+  authorize(): Promise<void> {
+    if (this._signIn) return this._signIn;
+    const signIn = this._authorizeOnce().finally(() => {
+      if (this._signIn === signIn) this._signIn = undefined;
+    });
+    this._signIn = signIn;
+    return signIn;
+  }
+
+  private async _authorizeOnce(): Promise<void> {
+    this._enterBusy();
     try {
       // The old credentials go before the new sign-in, so nothing of the ended access survives.
       if (this._accessRestricted) await this._clearAuthorizationArtifacts();
       await this.saveProfile();
       const path = await this.repository.writeRuntimeConfig(this._profile.clientConfig);
       await this.runtime.authorize(new VpnLaunchRequest(this._profile, path));
+      this._completedSignIns += 1;
       await this.refreshCredentialStatus();
       this._clearVpnAccessRestriction();
       // The runtime's own remark ("Credentials are ready.") is not a connection state.
@@ -327,8 +350,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     } catch (error) {
       this._recordActionFailure('Authorization failed: ', error);
     } finally {
-      this._busy = false;
-      this.notifyListeners();
+      this._leaveBusy();
     }
   }
 
@@ -369,8 +391,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    * failing file or profile step is passed on once `busy` is cleared.
    */
   async logout(): Promise<void> {
-    this._busy = true;
-    this.notifyListeners();
+    this._enterBusy();
     try {
       try {
         await this.runtime.stop();
@@ -392,8 +413,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       await this._storeProfile(this._profile);
       await this.refreshCredentialStatus();
     } finally {
-      this._busy = false;
-      this.notifyListeners();
+      this._leaveBusy();
     }
   }
 
@@ -562,12 +582,17 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   }
 
   private async _prepareForForcedAuthorization(): Promise<void> {
+    const signInsBefore = this._completedSignIns;
     try {
       await this.runtime.stop();
     } catch {
       // The tunnel may already be down; the credentials go regardless.
     }
     if (this._isDisposed) return;
+    // A sign-in under way decides first: what it enrols is new, not the ended access's.
+    await this._signIn;
+    if (this._isDisposed) return;
+    if (this._completedSignIns !== signInsBefore) return;
     await this._clearAuthorizationArtifacts();
     if (this._isDisposed) return;
     await this.refreshCredentialStatus();

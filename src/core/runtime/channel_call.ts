@@ -1,0 +1,26 @@
+import type { ChannelValue, MethodChannel } from '../../platform/method_channel.js';
+import { withDeadline } from '../shared/deadline.js';
+
+/** How long each channel call may take before it fails with a TimeoutError. */
+export const CHANNEL_TIMEOUTS_MS = {
+  status: 2_000,
+  startVpn: 10_000,
+  stopVpn: 10_000,
+  openExternalUrl: 30_000,
+} as const;
+/** What the callback wait may take beyond the login timeout the engine itself keeps. */
+export const AUTH_CALLBACK_MARGIN_MS = 10_000;
+/** Consecutive failed polls (about three seconds) after which the engine counts as gone. */
+export const FAILED_POLLS_BEFORE_UNRESPONSIVE = 3;
+
+/** A channel call bounded by a time limit; the channel is told when the caller gives up. */
+export function invokeWithDeadline(
+  channel: MethodChannel,
+  method: string,
+  args: ChannelValue | undefined,
+  timeoutMs: number,
+): Promise<unknown> {
+  return withDeadline(timeoutMs, `The VPN engine did not answer "${method}".`, (signal) =>
+    channel.invokeMethod(method, args, { signal }),
+  );
+}
