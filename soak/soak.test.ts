@@ -42,9 +42,9 @@ describe('the soak probes, short runs', () => {
     });
   });
 
-  // Fails until start-up sweeps the temporary files a killed save leaves (".profile.json.*.tmp",
-  // ".client.key.*.tmp" holding a whole private key); that sweep is being added to the core.
-  it.skip('leaves no temporary file or key copy after start-up and logout', async () => {
+  // A killed save leaves ".profile.json.*.tmp" or ".client.key.*.tmp" (a whole private key)
+  // behind; start-up and logout must sweep them.
+  it('leaves no temporary file or key copy after start-up and logout', async () => {
     const tally = await run(killsDuringSaves, 20_250_503, 3);
     expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
     expect(tally.survived).toBe(tally.cases);
