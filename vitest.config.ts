@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'tests/**/*.test.{ts,tsx}'],
+    // Node by default; component tests ask for a DOM with `@vitest-environment jsdom`.
     environment: 'node',
     reporters: ['default', './tests/support/plain_summary_reporter.ts'],
     testTimeout: 20_000,
