@@ -71,7 +71,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.tsx'],
+    // Tests name their fixtures use…(); only components follow the rules of hooks.
+    files: ['src/**/*.tsx'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {

@@ -15,6 +15,7 @@ import {
   useFocusOnMount,
 } from '../widgets/use_focus_on_mount.js';
 import { useStartOperation } from '../view/operations.js';
+import { useViewUpdates } from '../view/use_view_updates.js';
 import { APP_TITLE } from './app_title.js';
 
 export const AUTHORIZATION_TEXTS = {
@@ -34,6 +35,7 @@ const Heading = styled(Typography)({ marginTop: 20, ...focusTargetCss }) as type
 
 /** Starts the browser sign-in that gives the device its credentials. */
 export function AuthorizationScreen({ view }: { view: DashboardView }): ReactNode {
+  useViewUpdates(view);
   const start = useStartOperation();
   const headingRef = useRef<HTMLHeadingElement>(null);
   useFocusOnMount(headingRef);

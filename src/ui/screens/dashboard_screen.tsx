@@ -42,13 +42,15 @@ function useAlertDialog(view: DashboardView): {
 
   useEffect(() => {
     let shown = true;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
+    // The alert sequence each scheduled dialog took over from, to give it back if it never opens.
+    const scheduled = new Map<ReturnType<typeof setTimeout>, number>();
     const handleControllerChanged = () => {
       if (!view.pendingAlert || alertDialogOpen.current) return;
       if (view.alertSequence === lastAlertSequence.current) return;
+      const previous = lastAlertSequence.current;
       lastAlertSequence.current = view.alertSequence;
       const timer = setTimeout(() => {
-        timers.delete(timer);
+        scheduled.delete(timer);
         if (!shown || alertDialogOpen.current) return;
         const pending = view.pendingAlert;
         if (!pending) return;
@@ -56,7 +58,7 @@ function useAlertDialog(view: DashboardView): {
         setAlert(pending);
         setOpen(true);
       }, 0);
-      timers.add(timer);
+      scheduled.set(timer, previous);
     };
     view.addListener(handleControllerChanged);
     // A tab that opens while an alert is pending shows it too.
@@ -64,7 +66,10 @@ function useAlertDialog(view: DashboardView): {
     return () => {
       shown = false;
       view.removeListener(handleControllerChanged);
-      for (const timer of timers) clearTimeout(timer);
+      for (const [timer, previous] of scheduled) {
+        clearTimeout(timer);
+        lastAlertSequence.current = Math.min(lastAlertSequence.current, previous);
+      }
     };
   }, [view]);
 

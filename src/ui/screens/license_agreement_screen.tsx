@@ -16,6 +16,7 @@ import {
   useFocusOnMount,
 } from '../widgets/use_focus_on_mount.js';
 import { useStartOperation } from '../view/operations.js';
+import { useViewUpdates } from '../view/use_view_updates.js';
 import { APP_TITLE } from './app_title.js';
 
 export const LICENSE_TEXTS = {
@@ -87,6 +88,7 @@ function _AgreementSection(props: { heading: string; body: string }): ReactNode 
 
 /** The terms of use: accepted once before the first connection, readable again at any time. */
 export function LicenseAgreementScreen({ view }: { view: DashboardView }): ReactNode {
+  useViewUpdates(view);
   const start = useStartOperation();
   const headingRef = useRef<HTMLHeadingElement>(null);
   useFocusOnMount(headingRef);

@@ -22,6 +22,7 @@ import {
   useFocusOnMount,
 } from '../widgets/use_focus_on_mount.js';
 import { useStartOperation } from '../view/operations.js';
+import { useViewUpdates } from '../view/use_view_updates.js';
 import { APP_TITLE } from './app_title.js';
 import { _ConnectionDial } from './connection_dial.js';
 
@@ -276,6 +277,7 @@ const PlanSlot = styled('div')({ marginTop: 12 });
 
 /** The main screen: status, the dial, the location with its picker, the plan and live figures. */
 export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactNode {
+  useViewUpdates(view);
   const start = useStartOperation();
   const headingRef = useRef<HTMLHeadingElement>(null);
   const locationValueId = useId();
