@@ -56,10 +56,10 @@ describe('connection dial', () => {
       let authorizing: Promise<void> | undefined;
       if (busy) {
         runtime.authorizeHandler = () => signIn.promise;
-        await act(async () => {
+        act(() => {
           authorizing = controller.authorize();
-          await waitFor(() => expect(runtime.calls).toContain('authorize'));
         });
+        await waitFor(() => expect(runtime.calls).toContain('authorize'));
       }
       expect(controller.busy).toBe(busy);
 

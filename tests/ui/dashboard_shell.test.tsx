@@ -52,7 +52,8 @@ describe('shell', () => {
     const app = renderApp(bootstrap);
 
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
-    expect(screen.queryByRole('heading')).toBeNull();
+    // Nothing to read or press; the page is named for screen readers only.
+    expect(screen.getByRole('heading').textContent).toBe('Fernwickdale Connect');
     expect(screen.queryByRole('button')).toBeNull();
     app.rerender(
       <StrictMode>

@@ -109,12 +109,9 @@ describe('authorization', () => {
     await waitFor(() => expect(runtime.calls).toContain('authorize'));
     expect(button()).toHaveProperty('disabled', true);
 
-    await act(async () => {
-      signIn.reject(new Error('Sign-in was cancelled'));
-      await waitFor(() => expect(controller.busy).toBe(false));
-    });
+    act(() => signIn.reject(new Error('Sign-in was cancelled')));
+    await waitFor(() => expect(button()).toHaveProperty('disabled', false));
     expect(controller.runtimeState.status).toBe('error');
-    expect(button()).toHaveProperty('disabled', false);
     expect(ui.unhandled).toEqual([]);
   });
 });

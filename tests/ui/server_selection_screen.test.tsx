@@ -27,7 +27,7 @@ async function mainScreen({ licensed = true, credentials = true } = {}) {
   return { ...made, ui };
 }
 
-const locationButton = () => screen.queryByRole('button', { name: 'Choose location' });
+const locationButton = () => screen.queryByRole('button', { name: /^Choose location/ });
 
 describe('location picker', () => {
   it.each<[VpnConnectionStatus, boolean]>([

@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { useId, useRef } from 'react';
+import { useRef } from 'react';
 import { styled } from '@mui/material/styles';
 import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
 import type {
@@ -16,6 +16,7 @@ import { ArrowDownIcon, TuneIcon } from '../widgets/icons.js';
 import type { MenuEntry } from '../widgets/menu_button.js';
 import { MenuButton } from '../widgets/menu_button.js';
 import { ScreenFrame } from '../widgets/screen_frame.js';
+import { VisuallyHidden } from '../widgets/visually_hidden.js';
 import {
   focusTargetCss,
   focusTargetProps,
@@ -127,7 +128,9 @@ function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }
   );
 }
 
-const InfoCaption = styled('div')(textStyleCss('bodySmall'));
+// The small body style's own #7E8AA1 has 4.2:1 on the card, short of the 4.5:1 small text
+// needs; the captions take the secondary text colour, as the statistic tiles' captions do.
+const InfoCaption = styled('div')(textStyleCss('bodySmall', { color: AppColors.textSecondary }));
 const InfoValue = styled('div')({
   ...textStyleCss('titleMedium', { size: 16, weight: 600 }),
   marginTop: 4,
@@ -142,18 +145,13 @@ const InfoRow = styled('div')({
   textAlign: 'start',
 });
 
-function _InfoCard(props: {
-  caption: string;
-  value: string;
-  valueId?: string;
-  trailing?: ReactNode;
-}): ReactNode {
+function _InfoCard(props: { caption: string; value: string; trailing?: ReactNode }): ReactNode {
   return (
     <AppSurfaceCard padding={{ x: 18, y: 14 }} radius={28} color={AppColors.card}>
       <InfoRow>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <InfoCaption>{props.caption}</InfoCaption>
-          <InfoValue id={props.valueId}>{props.value}</InfoValue>
+          <InfoValue>{props.value}</InfoValue>
         </div>
         {props.trailing}
       </InfoRow>
@@ -185,7 +183,7 @@ const LOCATION_BUTTON = {
   textAlign: 'start',
 } as const;
 
-function _LocationControl(props: PartProps & { valueId: string }): ReactNode {
+function _LocationControl(props: PartProps): ReactNode {
   const { view, start } = props;
   if (!isPickerEnabled(view)) {
     return <_InfoCard caption={T.location} value={view.selectedLocationLabel} />;
@@ -199,14 +197,15 @@ function _LocationControl(props: PartProps & { valueId: string }): ReactNode {
   return (
     <MenuButton
       tooltip={T.chooseLocation}
-      describedBy={props.valueId}
+      labelledByContent
       entries={entries}
       style={LOCATION_BUTTON}
     >
+      {/* The name says what the button does and still contains what it shows. */}
+      <VisuallyHidden>{`${T.chooseLocation}: `}</VisuallyHidden>
       <_InfoCard
         caption={T.location}
         value={view.selectedLocationLabel}
-        valueId={props.valueId}
         trailing={<ArrowDownIcon size={18} color={cssColor(AppColors.accent)} />}
       />
     </MenuButton>
@@ -280,7 +279,6 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
   useViewUpdates(view);
   const start = useStartOperation();
   const headingRef = useRef<HTMLHeadingElement>(null);
-  const locationValueId = useId();
   useFocusOnMount(headingRef);
   const parts: PartProps = { view, start };
 
@@ -292,7 +290,7 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
         <_ConnectionDial view={view} start={start} />
       </DialSlot>
       <LocationSlot>
-        <_LocationControl {...parts} valueId={locationValueId} />
+        <_LocationControl {...parts} />
       </LocationSlot>
       <PlanSlot>
         <_PlanCard view={view} />

@@ -46,7 +46,10 @@ const Detail = styled('p')({
   overflowWrap: 'anywhere',
   whiteSpace: 'pre-wrap',
 });
-const Caption = styled('p')({ ...textStyleCss('bodySmall'), margin: '0 0 4px' });
+const Caption = styled('p')({
+  ...textStyleCss('bodySmall', { color: AppColors.textSecondary }),
+  margin: '0 0 4px',
+});
 
 /** Instead of an endless spinner: what went wrong at start-up, and where the profile lives. */
 export function StartFailureView({ error }: { error: unknown }): ReactNode {

@@ -14,13 +14,13 @@ export interface MenuEntry {
 /**
  * A button that opens a popup menu. The entries are asked for again each time it opens, so
  * they follow the state of that moment. Keyboard: Enter or Space opens, arrows move, Escape
- * closes; focus returns to the button. The button's accessible name is its tooltip.
+ * closes; focus returns to the button. The button's accessible name carries its tooltip.
  */
 export function MenuButton(props: {
   tooltip: string;
   entries: () => readonly MenuEntry[];
-  /** Extra text read after the name, e.g. the current value. */
-  describedBy?: string;
+  /** Named by its content (which must then contain the tooltip's words), not by the tooltip. */
+  labelledByContent?: boolean;
   style?: CSSProperties;
   children: ReactNode;
 }): ReactNode {
@@ -31,10 +31,10 @@ export function MenuButton(props: {
 
   return (
     <>
-      <Tooltip title={props.tooltip}>
+      {/* In place, not in a portal, so the tooltip stays inside the screen's landmark. */}
+      <Tooltip title={props.tooltip} slotProps={{ popper: { disablePortal: true } }}>
         <ButtonBase
-          aria-label={props.tooltip}
-          aria-describedby={props.describedBy}
+          aria-label={props.labelledByContent ? undefined : props.tooltip}
           aria-haspopup="menu"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
@@ -52,6 +52,8 @@ export function MenuButton(props: {
         anchorEl={anchor}
         open={open}
         variant="menu"
+        // Inside the screen's landmark too, where a screen reader looks for it.
+        disablePortal
         onClose={() => setAnchor(null)}
       >
         {entries.map((entry) => (
