@@ -8,7 +8,6 @@
  *
  * - `renderInApp(element)`: Testing Library's render inside `AppProviders`; `user` is a
  *   user-event session, `unhandled` the failures of operations the screens started.
- * - `deferred()`: a promise with its resolve at hand, to hold an operation in flight.
  * Unmounts after each test.
  */
 import type { ReactElement } from 'react';
@@ -32,20 +31,4 @@ export function renderInApp(element: ReactElement): RenderedApp {
     <AppProviders onUnhandledError={(error) => unhandled.push(error)}>{element}</AppProviders>,
   );
   return { ...result, user: userEvent.setup(), unhandled };
-}
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

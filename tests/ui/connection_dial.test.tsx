@@ -9,7 +9,8 @@ import {
   useDashboardFixture,
   writeCredentials,
 } from '../support/dashboard_fixture.js';
-import { deferred, renderInApp } from '../support/ui_render.js';
+import { deferred } from '../support/scripted_method_channel.js';
+import { renderInApp } from '../support/ui_render.js';
 
 const fixture = useDashboardFixture();
 
@@ -52,7 +53,7 @@ describe('connection dial', () => {
 
       await act(() => runtime.emitState(new VpnRuntimeState(status, 'remark')));
       // Busy: a sign-in held in flight by the runtime.
-      const signIn = deferred();
+      const signIn = deferred<void>();
       let authorizing: Promise<void> | undefined;
       if (busy) {
         runtime.authorizeHandler = () => signIn.promise;
@@ -72,7 +73,7 @@ describe('connection dial', () => {
       const expected = { connect: ['start'], disconnect: ['stop'], none: [] }[tap];
       await waitFor(() => expect(runtime.calls.slice(before)).toEqual(expected));
 
-      signIn.resolve();
+      signIn.resolve(undefined);
       await act(async () => {
         await authorizing;
       });

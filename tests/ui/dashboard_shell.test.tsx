@@ -14,7 +14,7 @@ import {
   useDashboardFixture,
   writeCredentials,
 } from '../support/dashboard_fixture.js';
-import { deferred } from '../support/ui_render.js';
+import { deferred } from '../support/scripted_method_channel.js';
 
 const fixture = useDashboardFixture();
 afterEach(() => cleanup());

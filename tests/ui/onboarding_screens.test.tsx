@@ -6,7 +6,8 @@ import { VpnRuntimeState } from '../../src/core/runtime/vpn_runtime.js';
 import { AuthorizationScreen } from '../../src/ui/screens/authorization_screen.js';
 import { LicenseAgreementScreen } from '../../src/ui/screens/license_agreement_screen.js';
 import { preparedProfile, useDashboardFixture } from '../support/dashboard_fixture.js';
-import { deferred, renderInApp } from '../support/ui_render.js';
+import { deferred } from '../support/scripted_method_channel.js';
+import { renderInApp } from '../support/ui_render.js';
 
 const fixture = useDashboardFixture();
 
@@ -96,7 +97,7 @@ describe('authorization', () => {
       screen.getByText('Continue to open the browser and complete sign-in for this device.'),
     ).toBeTruthy();
 
-    const signIn = deferred();
+    const signIn = deferred<void>();
     runtime.authorizeHandler = () => signIn.promise;
     let calledInsideClick = false;
     const authorize = controller.authorize.bind(controller);

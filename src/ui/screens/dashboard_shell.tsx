@@ -8,6 +8,7 @@ import { cssColor } from '../theme/color.js';
 import { BrandMark } from '../widgets/brand_mark.js';
 import { VisuallyHidden } from '../widgets/visually_hidden.js';
 import { APP_TITLE } from './app_title.js';
+import { FullPage } from '../widgets/screen_frame.js';
 import { StageBackgroundGlow } from '../widgets/stage_background_glow.js';
 import { DashboardScreen } from './dashboard_screen.js';
 import { StartFailureView } from './start_failure_view.js';
@@ -17,12 +18,6 @@ type ShellState =
   | { readonly phase: 'ready'; readonly view: DashboardView }
   | { readonly phase: 'failed'; readonly error: unknown };
 
-const Page = styled('main')({
-  position: 'relative',
-  height: '100vh',
-  '@supports (height: 100dvh)': { height: '100dvh' },
-  overflow: 'hidden',
-});
 const Centre = styled('div')({
   position: 'relative',
   height: '100%',
@@ -36,14 +31,14 @@ const Centre = styled('div')({
 /** The loading view: the mark and a spinner on the glow, nothing to read or press. */
 function LoadingView(): ReactNode {
   return (
-    <Page aria-busy="true">
+    <FullPage aria-busy="true">
       <StageBackgroundGlow />
       <Centre>
         <VisuallyHidden as="h1">{APP_TITLE}</VisuallyHidden>
         <BrandMark size={64} />
         <CircularProgress aria-label="Loading" style={{ color: cssColor(AppColors.accent) }} />
       </Centre>
-    </Page>
+    </FullPage>
   );
 }
 

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
 import { StageBackgroundGlow } from './stage_background_glow.js';
 
-const Page = styled('main')({
+/** A page exactly as tall as the window; what is taller scrolls inside it. */
+export const FullPage = styled('main')({
   position: 'relative',
   height: '100vh',
   '@supports (height: 100dvh)': { height: '100dvh' },
@@ -43,11 +44,11 @@ const Column = styled('div')({
  */
 export function ScreenFrame(props: { label: string; children: ReactNode }): ReactNode {
   return (
-    <Page aria-label={props.label}>
+    <FullPage aria-label={props.label}>
       <StageBackgroundGlow />
       <Scroller>
         <Column>{props.children}</Column>
       </Scroller>
-    </Page>
+    </FullPage>
   );
 }
