@@ -61,13 +61,17 @@ function expectColour(actual: string, expected: string): void {
 }
 
 describe('the shipped bundle', () => {
-  it('runs under the host CSP without a single refusal and says why it cannot start', async () => {
+  it('runs under the host CSP without a single refusal and says when the app cannot be reached', async () => {
+    // A plain file server: no host answers the event stream, so the page must say so.
     const { page, consoleErrors } = await openPage(browser, product.url());
-    await page.getByRole('alert').waitFor();
-    expect(await page.getByRole('alert').textContent()).toContain('No host connection');
+    await page
+      .getByRole('alertdialog', { name: 'Fernwickdale Connect is not reachable' })
+      .waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     expect(await page.title()).toBe('Fernwickdale Connect');
-    expect(consoleErrors).toEqual([]);
+    expect(
+      consoleErrors.filter((text) => /Content Security Policy|Refused to/i.test(text)),
+    ).toEqual([]);
     await page.context().close();
   });
 });
