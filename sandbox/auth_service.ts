@@ -436,7 +436,9 @@ function sendPage(
       '; ' +
       "frame-ancestors 'none'; base-uri 'none'",
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not "no-referrer": under it a browser sends "Origin: null" with the form's post, and the
+    // sender check refuses the user's own sign-in. "same-origin" still tells no other site.
+    'Referrer-Policy': 'same-origin',
   });
   response.end(html);
 }
@@ -481,8 +483,9 @@ ${hidden('code_challenge', login.challenge)}
 ${hidden('code_challenge_method', 'S256')}
 <label>Name<input type="text" name="display_name" value="Sandbox User" autocomplete="name" required></label>
 <div class="actions">
-<button type="submit" name="action" value="cancel">Cancel</button>
+<!-- First: Enter in the name field presses the first submit button. -->
 <button type="submit" name="action" value="sign_in">Sign in</button>
+<button type="submit" name="action" value="cancel">Cancel</button>
 </div>
 </form>
 </main>
