@@ -54,7 +54,10 @@ export class SignInTab {
   /** "Close this tab" closes it: the tab was opened for the sign-in. */
   async close(): Promise<void> {
     const closed = this.page.waitForEvent('close');
-    await this.closeButton.click();
-    await closed;
+    // The tab may go while the click is still being confirmed; only its closing counts.
+    const clicked = this.closeButton.click().catch((error: unknown) => {
+      if (!this.page.isClosed()) throw error;
+    });
+    await Promise.all([clicked, closed]);
   }
 }

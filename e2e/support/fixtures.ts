@@ -86,7 +86,9 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   const found = results.violations.map(
     (violation) =>
       `${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help}\n` +
-      violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n'),
+      violation.nodes
+        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`)
+        .join('\n'),
   );
   expect(found, `axe on ${state}`).toEqual([]);
 }
