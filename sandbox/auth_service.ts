@@ -450,7 +450,8 @@ function escapeHtml(text: string): string {
 const STYLE = `
   body { margin: 0; min-height: 100vh; display: grid; place-items: center;
          font-family: system-ui, sans-serif; background: #0f172a; color: #e2e8f0; }
-  main { width: min(22rem, 90vw); padding: 2rem; border-radius: 1rem; background: #1e293b; }
+  main { box-sizing: border-box; width: min(22rem, calc(100vw - 2rem)); padding: 2rem;
+         border-radius: 1rem; background: #1e293b; }
   h1 { margin: 0 0 .25rem; font-size: 1.4rem; }
   p { margin: 0 0 1.5rem; color: #94a3b8; font-size: .9rem; }
   label { display: block; margin-bottom: 1.5rem; font-size: .9rem; }

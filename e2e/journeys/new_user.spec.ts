@@ -26,9 +26,10 @@ test('a new user accepts the license, signs in, connects, and signs in again for
   await main.expectLocation('Amsterdam, Netherlands');
   await expectAccessible(page, 'the main screen, idle');
 
+  const announced = await main.recordAnnouncements();
   await main.dial('Connect').click();
-  await expect(main.dial('Connecting').or(main.dial('Disconnect'))).toBeVisible();
   await main.expectLook(LOOKS.connected);
+  expect(await announced()).toEqual(['Connecting', 'Connected']);
   await expectAccessible(page, 'the main screen, connected');
 
   // Live figures: the uptime advances and traffic shows up.

@@ -100,6 +100,23 @@ export class MainScreen {
     );
   }
 
+  /**
+   * Records what the status live region says from now on, as a screen reader hears it;
+   * resolves with a reader of the texts so far.
+   */
+  async recordAnnouncements(): Promise<() => Promise<string[]>> {
+    await this.status.evaluate((region) => {
+      const heard: string[] = [];
+      (window as unknown as { heardStatus: string[] }).heardStatus = heard;
+      new MutationObserver(() => {
+        const text = region.textContent ?? '';
+        if (heard.at(-1) !== text) heard.push(text);
+      }).observe(region, { subtree: true, childList: true, characterData: true });
+    });
+    return () =>
+      this.page.evaluate(() => (window as unknown as { heardStatus: string[] }).heardStatus);
+  }
+
   /** Taps the dial and sees the tunnel through "Connecting" to "Connected". */
   async connect(): Promise<void> {
     await this.dial('Connect').click();

@@ -6,7 +6,8 @@ export const PAGES_CSS = `
 :root { color-scheme: dark; }
 body { margin: 0; min-height: 100vh; display: grid; place-items: center;
        font-family: system-ui, sans-serif; background: #0b1220; color: #e2e8f0; }
-main { width: min(26rem, 90vw); padding: 2rem; border-radius: 1rem; background: #131c2e; }
+main { box-sizing: border-box; width: min(26rem, calc(100vw - 2rem)); padding: 2rem;
+       border-radius: 1rem; background: #131c2e; }
 h1 { margin: 0 0 .5rem; font-size: 1.35rem; }
 p { margin: 0 0 1rem; color: #9fb0c8; line-height: 1.45; }
 button { padding: .6rem 1rem; border: 0; border-radius: .5rem; font: inherit; cursor: pointer;
