@@ -1,15 +1,8 @@
-import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import { LOOKS } from '../pages/main_screen.js';
 import { SandboxPanel } from '../pages/sandbox_panel.js';
 import { expect, expectAccessible, openApp, test } from '../support/fixtures.js';
+import { serverFiles } from '../support/data_folder.js';
 import { onboard } from '../support/onboarding.js';
-
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 
 test('ended access shows the dialog once in every tab, stops the tunnel and asks to sign in again', async ({
   page,
@@ -42,11 +35,8 @@ test('ended access shows the dialog once in every tab, stops the tunnel and asks
   }
   await expect(panel.page.getByText(/^App status: Not connected/)).toBeVisible();
 
-  const server = join(dataDir, 'qor', 'runtime', 'servers', 'sandbox-amsterdam');
-  for (const credential of ['client.crt', 'client.key', 'vpn-client.token']) {
-    expect(await exists(join(server, credential)), credential).toBe(false);
-  }
-  expect(await exists(join(server, 'ca.crt'))).toBe(true);
+  // The credentials of that server are gone; its CA certificate stays.
+  expect(await serverFiles(dataDir, 'sandbox-amsterdam')).toEqual(['ca.crt']);
 
   // Signing in again, by keyboard this time: the name, then Enter.
   const signIn = await tab.authorization.continue();

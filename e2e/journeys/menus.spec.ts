@@ -1,7 +1,6 @@
-import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, openApp, test } from '../support/fixtures.js';
+import { serverFiles } from '../support/data_folder.js';
 import { onboard } from '../support/onboarding.js';
 
 /** Presses Tab, as a keyboard user does, until `target` has the focus. */
@@ -66,8 +65,5 @@ test('the menus: view the license and go back, then log out, all from the keyboa
   await tab.authorization.expectShown();
   await expect(tab.authorization.continueButton).toBeEnabled();
 
-  const server = join(dataDir, 'qor', 'runtime', 'servers', 'sandbox-amsterdam');
-  for (const credential of ['client.crt', 'client.key', 'vpn-client.token']) {
-    await expect(access(join(server, credential)), credential).rejects.toThrow();
-  }
+  expect(await serverFiles(dataDir, 'sandbox-amsterdam')).toEqual(['ca.crt']);
 });
