@@ -27,4 +27,6 @@ test('a malformed catalog shows the failure and where the profile lives, not a s
   await expect(view.getByText(join(dataDir, 'data', 'qor', 'profile.json'))).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expectAccessible(page, 'the start-up failure view');
+  // The terminal says it too.
+  await app.process.waitForOutput(/Start-up failed: .*assets\/config\/servers\.json/);
 });

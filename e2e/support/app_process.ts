@@ -32,7 +32,10 @@ export class AppProcess {
       this.stdout += chunk.toString();
       for (const wake of [...this.waiters]) wake();
     });
-    child.stderr!.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString();
+      for (const wake of [...this.waiters]) wake();
+    });
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
@@ -68,7 +71,7 @@ export class AppProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  /** The first match of `pattern` in the output, now or later. */
+  /** The first match of `pattern` in the output (stdout, then stderr), now or later. */
   waitForOutput(pattern: RegExp, withinMs = STOPPED_WITHIN_MS): Promise<RegExpMatchArray> {
     return new Promise((resolve, reject) => {
       const done = () => {
@@ -76,7 +79,7 @@ export class AppProcess {
         clearTimeout(timer);
       };
       const check = () => {
-        const match = this.stdout.match(pattern);
+        const match = this.stdout.match(pattern) ?? this.stderr.match(pattern);
         if (match) {
           done();
           resolve(match);
