@@ -3,6 +3,7 @@ import type { Probe, ProbeTally } from './probe.js';
 import { frameReaderFuzz } from './probes/frame_reader/probe.js';
 import { killsDuringSaves } from './probes/kills_during_saves/probe.js';
 import { longRun } from './probes/long_run/probe.js';
+import { malformedInputs } from './probes/malformed_inputs/probe.js';
 import { PROBES } from './probes/index.js';
 
 // Fixed seeds: a failure here replays with `npm run soak -- --short --seed N --probe ID`.
@@ -49,6 +50,13 @@ describe('the soak probes, short runs', () => {
     expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
     expect(tally.survived).toBe(tally.cases);
   });
+
+  it('gives every malformed input its error or fallback and keeps every good file', async () => {
+    const tally = await run(malformedInputs, 3);
+    expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
+    expect(tally.survived).toBe(tally.cases);
+    expect(tally.cases).toBeGreaterThan(100);
+  }, 60_000);
 
   it('polls for an hour of virtual time with flat memory and no pending call', async () => {
     const tally = await run(longRun, 1);

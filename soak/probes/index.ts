@@ -2,12 +2,14 @@ import type { Probe } from '../probe.js';
 import { frameReaderFuzz } from './frame_reader/probe.js';
 import { killsDuringSaves } from './kills_during_saves/probe.js';
 import { longRun } from './long_run/probe.js';
+import { malformedInputs } from './malformed_inputs/probe.js';
 import { pendingProbes } from './pending.js';
 
 /** Every probe of the suite, in the order of the table. */
 export const PROBES: readonly Probe[] = [
   frameReaderFuzz,
   killsDuringSaves,
+  malformedInputs,
   ...pendingProbes,
   longRun,
 ].sort((a, b) => Number(a.id) - Number(b.id));

@@ -2,11 +2,6 @@ import type { Probe } from '../probe.js';
 
 /** Probes that need the host or the mended core; listed so the table shows every probe. */
 export const pendingProbes: Probe[] = [
-  {
-    id: '3',
-    name: 'Malformed inputs',
-    pending: 'needs the mended core (duplicate keys, instants)',
-  },
   { id: '4', name: 'Engine fault matrix', pending: 'needs the mended core (call timeouts)' },
   { id: '5', name: 'Auth faults', pending: 'needs the host (button state)' },
   { id: '6', name: 'Host under load', pending: 'needs the host' },
