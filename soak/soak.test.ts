@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Probe, ProbeTally } from './probe.js';
 import { frameReaderFuzz } from './probes/frame_reader/probe.js';
 import { killsDuringSaves } from './probes/kills_during_saves/probe.js';
+import { hostUnderLoad } from './probes/host_load/probe.js';
 import { longRun } from './probes/long_run/probe.js';
 import { malformedInputs } from './probes/malformed_inputs/probe.js';
 import { PROBES } from './probes/index.js';
@@ -56,6 +57,14 @@ describe('the soak probes, short runs', () => {
     expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
     expect(tally.survived).toBe(tally.cases);
     expect(tally.cases).toBeGreaterThan(100);
+  }, 60_000);
+
+  // Delivery to every stream is checked here; its timing is a figure of the full run only.
+  it('feeds 200 streams, refuses every bad action and every foreign or token-less request', async () => {
+    const tally = await run(hostUnderLoad, 6);
+    expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
+    expect(tally.survived).toBe(tally.cases);
+    expect(tally.cases).toBeGreaterThan(900);
   }, 60_000);
 
   it('polls for an hour of virtual time with flat memory and no pending call', async () => {

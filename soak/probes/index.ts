@@ -1,6 +1,7 @@
 import type { Probe } from '../probe.js';
 import { frameReaderFuzz } from './frame_reader/probe.js';
 import { killsDuringSaves } from './kills_during_saves/probe.js';
+import { hostUnderLoad } from './host_load/probe.js';
 import { longRun } from './long_run/probe.js';
 import { malformedInputs } from './malformed_inputs/probe.js';
 import { pendingProbes } from './pending.js';
@@ -10,6 +11,7 @@ export const PROBES: readonly Probe[] = [
   frameReaderFuzz,
   killsDuringSaves,
   malformedInputs,
+  hostUnderLoad,
   ...pendingProbes,
   longRun,
 ].sort((a, b) => Number(a.id) - Number(b.id));

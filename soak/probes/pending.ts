@@ -4,6 +4,5 @@ import type { Probe } from '../probe.js';
 export const pendingProbes: Probe[] = [
   { id: '4', name: 'Engine fault matrix', pending: 'needs the mended core (call timeouts)' },
   { id: '5', name: 'Auth faults', pending: 'needs the host (button state)' },
-  { id: '6', name: 'Host under load', pending: 'needs the host' },
   { id: '8', name: 'Secrets', pending: 'needs the host (snapshots, served pages)' },
 ];
