@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Probe, ProbeTally } from './probe.js';
+import { authFaults } from './probes/auth_faults/probe.js';
 import { frameReaderFuzz } from './probes/frame_reader/probe.js';
 import { killsDuringSaves } from './probes/kills_during_saves/probe.js';
 import { hostUnderLoad } from './probes/host_load/probe.js';
@@ -57,6 +58,12 @@ describe('the soak probes, short runs', () => {
     expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
     expect(tally.survived).toBe(tally.cases);
     expect(tally.cases).toBeGreaterThan(100);
+  }, 60_000);
+
+  it('ends every auth fault in its text within its limit, writes nothing, enables the button', async () => {
+    const tally = await run(authFaults, 5);
+    expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
+    expect(tally.survived).toBe(tally.cases);
   }, 60_000);
 
   // Delivery to every stream is checked here; its timing is a figure of the full run only.

@@ -1,4 +1,5 @@
 import type { Probe } from '../probe.js';
+import { authFaults } from './auth_faults/probe.js';
 import { frameReaderFuzz } from './frame_reader/probe.js';
 import { killsDuringSaves } from './kills_during_saves/probe.js';
 import { hostUnderLoad } from './host_load/probe.js';
@@ -11,6 +12,7 @@ export const PROBES: readonly Probe[] = [
   frameReaderFuzz,
   killsDuringSaves,
   malformedInputs,
+  authFaults,
   hostUnderLoad,
   ...pendingProbes,
   longRun,
