@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Probe, ProbeTally } from './probe.js';
 import { authFaults } from './probes/auth_faults/probe.js';
+import { engineFaults } from './probes/engine_faults/probe.js';
 import { frameReaderFuzz } from './probes/frame_reader/probe.js';
 import { killsDuringSaves } from './probes/kills_during_saves/probe.js';
 import { hostUnderLoad } from './probes/host_load/probe.js';
 import { longRun } from './probes/long_run/probe.js';
 import { malformedInputs } from './probes/malformed_inputs/probe.js';
 import { PROBES } from './probes/index.js';
+import { secrets } from './probes/secrets/probe.js';
 
 // Fixed seeds: a failure here replays with `npm run soak -- --short --seed N --probe ID`.
 const run = (probe: Probe, seed: number, lanes = 1): Promise<ProbeTally> =>
@@ -60,6 +62,12 @@ describe('the soak probes, short runs', () => {
     expect(tally.cases).toBeGreaterThan(100);
   }, 60_000);
 
+  it('ends every engine fault in its state, recovers, and leaves nothing over', async () => {
+    const tally = await run(engineFaults, 4);
+    expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
+    expect(tally.survived).toBe(tally.cases);
+  }, 60_000);
+
   it('ends every auth fault in its text within its limit, writes nothing, enables the button', async () => {
     const tally = await run(authFaults, 5);
     expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
@@ -72,6 +80,13 @@ describe('the soak probes, short runs', () => {
     expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
     expect(tally.survived).toBe(tally.cases);
     expect(tally.cases).toBeGreaterThan(900);
+  }, 60_000);
+
+  it('lets no code, verifier, token or key line reach any output of a whole journey', async () => {
+    const tally = await run(secrets, 8);
+    expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
+    expect(tally.survived).toBe(tally.cases);
+    expect(tally.cases).toBeGreaterThan(1000);
   }, 60_000);
 
   it('polls for an hour of virtual time with flat memory and no pending call', async () => {
