@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,8 +120,19 @@ describe('the host process', () => {
       message: 'The app is still starting.',
     });
     host.child.kill('SIGTERM');
-    // Node's exit joins its file threads, one of which still waits on the catalog: free it.
-    await writeFile(catalog, '');
+    // Node's exit joins its file threads, one of which may still wait on the catalog: free it
+    // by opening the other end, without blocking when nobody reads (yet, or any more).
+    let exited = false;
+    void host.exited.then(() => (exited = true));
+    while (!exited) {
+      await open(catalog, constants.O_WRONLY | constants.O_NONBLOCK).then(
+        (writer) => writer.close(),
+        (error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENXIO') throw error;
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(await host.exited).toBe(0);
     expect(host.output()).not.toContain('shutting down');
   });
