@@ -84,7 +84,13 @@ export class HostHttp {
     const tab = await this.events(`/api/sign-in/events?attempt=${attempt}`);
     try {
       const answer = this.action('authorize', { signInAttempt: attempt });
-      const { data } = await tab.next((e) => e.name === 'signInUrl', 'the login page URL');
+      const { name, data } = await tab.next(
+        (e) => e.name === 'signInUrl' || e.name === 'signInFailed',
+        'the login page URL',
+      );
+      if (name === 'signInFailed') {
+        throw new Error(`the sign-in failed before its login page: ${JSON.stringify(data)}`);
+      }
       const relay = await signInThroughLoginPage((data as { url: string }).url);
       const callbackUrl = new URL(relay).searchParams.get('url') ?? '';
       const done = await fetch(relay, { redirect: 'manual' });
