@@ -1,9 +1,21 @@
 import { Agent, request } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
+import { takeSseEvents } from '../../tests/support/sse_events.js';
 
 /** Keeps many event streams and requests open at once, as many tabs would. */
 export const manySockets = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+/** Where a request goes, on the shared agent; the Host header is the caller's to set. */
+function target(origin: string, path: string) {
+  const url = new URL(path, origin);
+  return {
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname + url.search,
+    agent: manySockets,
+  };
+}
 
 export interface RawReply {
   status: number;
@@ -20,31 +32,20 @@ export function rawRequest(
     body,
   }: { method?: string; headers?: Record<string, string>; body?: string | Buffer },
 ): Promise<RawReply> {
-  const url = new URL(path, origin);
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method,
-        headers,
-        agent: manySockets,
-      },
-      (res) => {
-        // An event stream that was let in answers 200 and stays open: the status is enough.
-        if (res.headers['content-type']?.startsWith('text/event-stream')) {
-          res.destroy();
-          resolve({ status: res.statusCode!, body: '' });
-          return;
-        }
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
-        res.on('error', reject);
-      },
-    );
+    const req = request({ ...target(origin, path), method, headers }, (res) => {
+      // An event stream that was let in answers 200 and stays open: the status is enough.
+      if (res.headers['content-type']?.startsWith('text/event-stream')) {
+        res.destroy();
+        resolve({ status: res.statusCode!, body: '' });
+        return;
+      }
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end(body);
   });
@@ -121,36 +122,19 @@ export class EventTap {
     response.setEncoding('utf8');
     response.on('data', (chunk: string) => {
       this.raw += chunk;
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        let name = 'message';
-        const data: string[] = [];
-        for (const line of block.split('\n')) {
-          if (line.startsWith('event: ')) name = line.slice(7);
-          else if (line.startsWith('data: ')) data.push(line.slice(6));
-        }
-        if (data.length === 0) continue;
-        this.events.push({ name, data: JSON.parse(data.join('\n')), at: performance.now() });
-      }
+      const taken = takeSseEvents(buffer + chunk);
+      buffer = taken.rest;
+      const at = performance.now();
+      for (const event of taken.events) this.events.push({ ...event, at });
       for (const waiter of [...this.waiters]) waiter();
     });
     response.on('error', () => undefined);
   }
 
   static open(origin: string, path: string, token: string): Promise<EventTap> {
-    const url = new URL(path, origin);
     return new Promise((resolve, reject) => {
       const req = request(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: url.pathname + url.search,
-          headers: { 'x-fernwickdale-token': token },
-          agent: manySockets,
-        },
+        { ...target(origin, path), headers: { 'x-fernwickdale-token': token } },
         (res) => {
           if (res.statusCode !== 200) reject(new Error(`${path} answered ${res.statusCode}`));
           else resolve(new EventTap(res));

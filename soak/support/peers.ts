@@ -1,6 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createInterface } from 'node:readline';
 import { createServer as createTlsServer } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 
@@ -90,4 +91,22 @@ export class HangError extends Error {
   constructor(readonly limitMs: number) {
     super(`did not settle within ${limitMs} ms`);
   }
+}
+
+/**
+ * Serves one engine connection line by line, keeping it in `sockets` while it is open. The
+ * socket's errors (a client gone mid-reply) are expected and ignored.
+ */
+export function serveLines(
+  socket: Socket,
+  sockets: Set<Socket>,
+  onLine: (request: { id: number; method: string }) => void,
+): void {
+  sockets.add(socket);
+  socket.on('close', () => sockets.delete(socket));
+  socket.on('error', () => undefined);
+  const lines = createInterface({ input: socket });
+  // readline passes the socket's errors on: without a listener a reset would be uncaught.
+  lines.on('error', () => undefined);
+  lines.on('line', (line) => onLine(JSON.parse(line) as { id: number; method: string }));
 }

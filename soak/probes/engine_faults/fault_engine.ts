@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import { createInterface } from 'node:readline';
+import { serveLines } from '../../support/peers.js';
 
 /** How the engine treats a call of one method. */
 export type Behaviour =
@@ -58,15 +58,7 @@ export class FaultEngine {
   }
 
   private serve(socket: Socket): void {
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
-    socket.on('error', () => undefined);
-    const lines = createInterface({ input: socket });
-    lines.on('error', () => undefined);
-    lines.on('line', (line) => {
-      const request = JSON.parse(line) as { id: number; method: string };
-      this.answer(socket, request);
-    });
+    serveLines(socket, this.sockets, (request) => this.answer(socket, request));
   }
 
   private answer(socket: Socket, { id, method }: { id: number; method: string }): void {

@@ -1,11 +1,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAppHost } from '../../../src/host/app_host.js';
 import type { Finding, Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import type { EventTap } from '../../support/host_http.js';
 import { HostHttp, rawRequest } from '../../support/host_http.js';
+import { startHostProcess } from '../../support/host_process.js';
 import { Random } from '../../support/random.js';
 import { badAction } from './bad_actions.js';
 
@@ -29,22 +29,14 @@ export const hostUnderLoad: Probe = {
     const tally = emptyTally();
     const plan = SIZES[size];
     const dataDir = await mkdtemp(join(tmpdir(), 'soak-host-load-'));
-    const errors: string[] = [];
-    const host = await startAppHost({
-      dataDir,
-      assetsDir: undefined,
-      engine: { kind: 'simulated' },
-      port: 0,
-      open: false,
-      log: { out: () => undefined, err: (line) => errors.push(line) },
-      simulatedEngine: { connectDelayMs: 50, stopDelayMs: 50, reconnectDelayMs: 50 },
-    });
+    // Its own process: the 200 streams read here must not share the host's event loop.
+    const host = await startHostProcess(dataDir);
+    const port = Number(new URL(host.origin).port);
     const taps: EventTap[] = [];
     const find = (finding: Finding) => {
       if (tally.findings.length < MAX_FINDINGS) tally.findings.push(finding);
     };
     try {
-      await host.started;
       const http = new HostHttp(host.origin, host.token);
       const main = await http.events();
       await http.action('acceptLicense');
@@ -154,7 +146,7 @@ export const hostUnderLoad: Probe = {
       );
 
       // The guards: no token, a wrong token, a foreign Host, a foreign Origin.
-      const guards = guardCases(host.origin, host.port, host.token);
+      const guards = guardCases(host.origin, port, host.token);
       let refused = 0;
       for (const guard of guards) {
         const reply = await rawRequest(host.origin, guard.path, guard);
@@ -173,12 +165,14 @@ export const hostUnderLoad: Probe = {
       tally.notes.push(
         `guards: ${refused} of ${guards.length} foreign or token-less requests refused (${((100 * refused) / guards.length).toFixed(0)} %)`,
       );
-      if (errors.some((line) => !line.includes('Unhandled error in the action'))) {
-        tally.notes.push(`host errors: ${errors.slice(0, 3).join(' | ')}`);
-      }
+      const errors = host
+        .stderr()
+        .split('\n')
+        .filter((line) => line && !line.includes('Unhandled error in the action'));
+      if (errors.length > 0) tally.notes.push(`host errors: ${errors.slice(0, 3).join(' | ')}`);
     } finally {
       for (const tap of taps) tap.close();
-      await host.exit();
+      await host.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
     return tally;

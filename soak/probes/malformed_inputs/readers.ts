@@ -3,7 +3,6 @@ import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { VpnClientConfig } from '../../../src/core/config/vpn_client_config.js';
 import { _resolveAuthServiceUrl } from '../../../src/core/runtime/auth_discovery.js';
 import {
@@ -30,7 +29,7 @@ import { UnixSocketMethodChannel } from '../../../src/platform/unix_socket_metho
 import { createTestPki } from '../../../tests/support/test_pki.js';
 import type { TestPki } from '../../../tests/support/test_pki.js';
 import type { Peer } from '../../support/peers.js';
-import { startHttpPeer, startTlsPeer } from '../../support/peers.js';
+import { serveLines, startHttpPeer, startTlsPeer } from '../../support/peers.js';
 
 /** What reading one input came to: a value (summarised) or a failure (its text). */
 export type Outcome = { ok: string } | { error: string };
@@ -275,19 +274,11 @@ class FakeEngineLine {
   }
 
   private serve(socket: Socket): void {
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
-    socket.on('error', () => undefined);
-    const lines = createInterface({ input: socket });
-    // readline passes the socket's errors on: without a listener a reset would be uncaught.
-    lines.on('error', () => undefined);
-    lines.on('line', (line) => {
-      const { id } = JSON.parse(line) as { id: number };
+    serveLines(socket, this.sockets, ({ id }) => {
       const result = this.nextResult ?? Buffer.from('{"status":"idle"}');
       this.nextResult = undefined;
-      socket.write(
-        Buffer.concat([Buffer.from(`{"id":${id},"result":`), result, Buffer.from('}\n')]),
-      );
+      const line = [Buffer.from(`{"id":${id},"result":`), result, Buffer.from('}\n')];
+      socket.write(Buffer.concat(line));
     });
   }
 

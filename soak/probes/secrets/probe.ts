@@ -1,25 +1,14 @@
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import type { EventTap } from '../../support/host_http.js';
 import { HostHttp, rawRequest } from '../../support/host_http.js';
-import { typeScriptExecArgv } from '../../support/lanes.js';
+import { startHostProcess } from '../../support/host_process.js';
 
-const HOST_CHILD = fileURLToPath(new URL('./host_child.ts', import.meta.url));
 const CREDENTIAL_FILES = new Set(['client.key', 'vpn-client.token']);
 const JOURNEYS = { short: 1, full: 3 } as const;
-
-interface ChildMessage {
-  ready?: { origin: string; token: string };
-  secret?: { kind: string; value: string };
-  log?: string;
-  state?: unknown;
-}
 
 /**
  * A whole journey through the real host in its own process (two sign-ins, ended access,
@@ -59,32 +48,17 @@ async function runJourney(): Promise<{ checked: number; problems: Problem[]; sum
   const problems: Problem[] = [];
   const secretValues = new Map<string, string>();
   const outputs: { where: string; text: string }[] = [];
-  let stdout = '';
-  let stderr = '';
   const logs: string[] = [];
   const states: unknown[] = [];
-  const child: ChildProcess = fork(HOST_CHILD, ['--data-dir', dataDir], {
-    execArgv: typeScriptExecArgv(),
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const ready = new Promise<{ origin: string; token: string }>((resolve, reject) => {
-    child.on('message', (message: ChildMessage) => {
-      if (message.ready) resolve(message.ready);
-      if (message.secret) secretValues.set(message.secret.value, message.secret.kind);
-      if (message.log !== undefined) logs.push(message.log);
-      if (message.state) states.push(message.state);
-    });
-    void exited.then((code) => reject(new Error(`the host exited with ${code}: ${stderr}`)));
+  const host = await startHostProcess(dataDir, (message) => {
+    if (message.secret) secretValues.set(message.secret.value, message.secret.kind);
+    if (message.log !== undefined) logs.push(message.log);
+    if (message.state) states.push(message.state);
   });
   const taps: EventTap[] = [];
   let checked = 0;
   try {
-    const { origin, token } = await ready;
+    const { origin, token } = host;
     const http = new HostHttp(origin, token);
     const tab = await http.events();
     taps.push(tab);
@@ -175,10 +149,9 @@ async function runJourney(): Promise<{ checked: number; problems: Problem[]; sum
     outputs.push({ where: 'runtime states', text: JSON.stringify(states) });
   } finally {
     for (const tap of taps) tap.close();
-    child.kill('SIGTERM');
-    await exited;
+    await host.stop();
   }
-  outputs.push({ where: 'stdout', text: stdout }, { where: 'stderr', text: stderr });
+  outputs.push({ where: 'stdout', text: host.stdout() }, { where: 'stderr', text: host.stderr() });
 
   const kinds = new Map<string, number>();
   for (const kind of secretValues.values()) kinds.set(kind, (kinds.get(kind) ?? 0) + 1);

@@ -2,7 +2,7 @@
 // and stderr are the parent's to read. Over IPC it reports where it listens, every secret the
 // sandbox's auth service hands out or receives, and the runtime's log lines and states.
 import { parseArgs } from 'node:util';
-import { startAppHost } from '../../../src/host/app_host.js';
+import { startAppHost } from '../../src/host/app_host.js';
 
 const { values } = parseArgs({ options: { 'data-dir': { type: 'string' } } });
 const send = (message: unknown) => process.send?.(message);
