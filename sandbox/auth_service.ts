@@ -44,8 +44,16 @@ export interface AuthService {
   setDeviceCallbackRelay(url: string | undefined): void;
   /** One-time codes issued and neither used nor expired-and-pruned. */
   readonly pendingCodes: number;
+  /**
+   * Tells `listener` every secret the service hands out or receives (codes, verifiers, SSO
+   * and client tokens), so that a test can search the app's outputs for them.
+   */
+  observeSecrets(listener: SecretListener | undefined): void;
   close(): Promise<void>;
 }
+
+export type SecretKind = 'code' | 'code_verifier' | 'sso_token' | 'client_token';
+export type SecretListener = (kind: SecretKind, value: string) => void;
 
 interface PendingCode {
   challenge: string;
@@ -98,6 +106,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     get pendingCodes() {
       return service.pendingCodes;
     },
+    observeSecrets: (listener) => (service.secretListener = listener),
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -116,6 +125,7 @@ class LocalAuthService {
   private expiredAt: Date | undefined;
   private refuseEnrollment = false;
   private callbackRelay: URL | undefined;
+  secretListener: SecretListener | undefined;
   /** "http://host:port" the service listens on; the form post must come from its own page. */
   origin = '';
 
@@ -207,6 +217,7 @@ class LocalAuthService {
     const displayName = form.get('display_name')?.trim() || 'Sandbox User';
     this.pruneExpiredCodes();
     const code = randomToken();
+    this.secretListener?.('code', code);
     this.codes.set(code, {
       challenge: login.challenge,
       redirectUri: login.returnUrl,
@@ -241,6 +252,7 @@ class LocalAuthService {
       throw invalid('authorization code is unknown, used or expired');
     }
     const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+    if (verifier) this.secretListener?.('code_verifier', verifier);
     if (!VERIFIER_PATTERN.test(verifier) || !sameText(s256(verifier), pending.challenge)) {
       throw invalid('code_verifier does not match the code challenge');
     }
@@ -248,6 +260,7 @@ class LocalAuthService {
       throw invalid('redirect_uri does not match the sign-in request');
     }
     const ssoToken = randomToken();
+    this.secretListener?.('sso_token', ssoToken);
     this.sessions.set(ssoToken, {
       userId: pending.userId,
       displayName: pending.displayName,
@@ -274,6 +287,7 @@ class LocalAuthService {
     let clientToken = offered;
     if (!clientToken || this.clientTokens.get(clientToken) !== session.userId) {
       clientToken = randomToken();
+      this.secretListener?.('client_token', clientToken);
       this.clientTokens.set(clientToken, session.userId);
     }
     return {

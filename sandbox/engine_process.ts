@@ -36,7 +36,11 @@ const server = createServer((socket) => {
   sockets.add(socket);
   socket.on('close', () => sockets.delete(socket));
   socket.on('error', () => undefined);
-  createInterface({ input: socket }).on('line', (line) => {
+  const lines = createInterface({ input: socket });
+  // readline passes the socket's errors on: without a listener, a client that vanishes while
+  // its reply is being written (EPIPE, ECONNRESET) would end the engine process.
+  lines.on('error', () => undefined);
+  lines.on('line', (line) => {
     if (line.trim() !== '') void answer(socket, line);
   });
 });

@@ -113,11 +113,14 @@ export class LocalCa {
     return new LocalCa(certificate, signingKey);
   }
 
-  /** A fresh key and a certificate for the given IP addresses and DNS names. */
-  async issueServerCertificate(names: {
-    ipAddresses?: string[];
-    dnsNames?: string[];
-  }): Promise<ServerIdentity> {
+  /**
+   * A fresh key and a certificate for the given IP addresses and DNS names, valid for a year
+   * unless `validity` says otherwise (tests make expired ones).
+   */
+  async issueServerCertificate(
+    names: { ipAddresses?: string[]; dnsNames?: string[] },
+    validity?: { notBefore: Date; notAfter: Date },
+  ): Promise<ServerIdentity> {
     const keys = await crypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify']);
     const altNames: x509.JsonGeneralName[] = [
       ...(names.ipAddresses ?? []).map((value) => ({ type: 'ip' as const, value })),
@@ -126,7 +129,8 @@ export class LocalCa {
     const certificate = await this.issue({
       subject: `CN=${altNames[0]?.value ?? 'sandbox server'}`,
       publicKey: keys.publicKey,
-      notAfter: new Date(Date.now() + 365 * DAY_MS),
+      notBefore: validity?.notBefore,
+      notAfter: validity?.notAfter ?? new Date(Date.now() + 365 * DAY_MS),
       usages: x509.KeyUsageFlags.digitalSignature,
       purpose: x509.ExtendedKeyUsage.serverAuth,
       extra: [new x509.SubjectAlternativeNameExtension(altNames, false)],
@@ -157,6 +161,7 @@ export class LocalCa {
   private async issue(params: {
     subject: string;
     publicKey: CryptoKey | x509.PublicKey;
+    notBefore?: Date;
     notAfter: Date;
     usages: x509.KeyUsageFlags;
     purpose: x509.ExtendedKeyUsage;
@@ -167,7 +172,7 @@ export class LocalCa {
         serialNumber: serialNumber(),
         subject: params.subject,
         issuer: this.certificate.subject,
-        notBefore: new Date(Date.now() - 60_000),
+        notBefore: params.notBefore ?? new Date(Date.now() - 60_000),
         notAfter: params.notAfter,
         publicKey: params.publicKey,
         signingKey: this.signingKey,

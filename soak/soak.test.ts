@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Probe, ProbeTally } from './probe.js';
 import { frameReaderFuzz } from './probes/frame_reader/probe.js';
 import { killsDuringSaves } from './probes/kills_during_saves/probe.js';
 import { longRun } from './probes/long_run/probe.js';
 import { PROBES } from './probes/index.js';
+import { faults, runShort } from './support/short_run.js';
 
 // Fixed seeds: a failure here replays with `npm run soak -- --short --seed N --probe ID`.
-const run = (probe: Probe, seed: number, lanes = 1): Promise<ProbeTally> =>
-  probe.run!({ seed, size: 'short', lanes });
-
-/** The tally with the findings shown, so a failing run says what it found. */
-function faults(tally: ProbeTally) {
-  return {
-    lostOrCorrupt: tally.lostOrCorrupt,
-    crashes: tally.crashes,
-    hangs: tally.hangs,
-    findings: tally.findings,
-  };
-}
+const run = runShort;
 
 describe('the soak probes, short runs', () => {
   it('lists every probe of the suite once', () => {

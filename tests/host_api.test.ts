@@ -105,6 +105,7 @@ describe('the host API with the sandbox', () => {
     ['a wrong argument type', { action: 'selectServer', args: { id: 7 } }, /Bad arguments/],
     ['a missing argument', { action: 'selectServer', args: {} }, /Bad arguments/],
     ['an extra argument', { action: 'connect', args: { force: true } }, /Bad arguments/],
+    ['null arguments', { action: 'logout', args: null }, /Bad arguments/],
     ['no action name', { args: {} }, /An action is/],
     ['an oversized body', { action: 'selectServer', args: { id: 'x'.repeat(10_000) } }, /at most/],
   ])('refuses %s with 400 and changes nothing', async (_case, body, message) => {

@@ -120,13 +120,19 @@ describe('the host process', () => {
       message: 'The app is still starting.',
     });
     host.child.kill('SIGTERM');
-    // Node's exit joins its file threads, one of which may still wait on the catalog: free it.
-    // Without blocking: on a busy machine the host may not have opened it yet, and then a
-    // plain write would wait for a reader that never comes.
-    await open(catalog, constants.O_WRONLY | constants.O_NONBLOCK).then(
-      (writer) => writer.close(),
-      () => undefined,
-    );
+    // Node's exit joins its file threads, one of which may still wait on the catalog: free it
+    // by opening the other end, without blocking when nobody reads (yet, or any more).
+    let exited = false;
+    void host.exited.then(() => (exited = true));
+    while (!exited) {
+      await open(catalog, constants.O_WRONLY | constants.O_NONBLOCK).then(
+        (writer) => writer.close(),
+        (error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENXIO') throw error;
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(await host.exited).toBe(0);
     expect(host.output()).not.toContain('shutting down');
   });

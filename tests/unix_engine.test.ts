@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,18 @@ function startEngine(
   });
 }
 
+/** A client that sends a call and is gone before the reply: the engine's write then fails. */
+function vanishingCall(socketPath: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath, () => {
+      socket.write(JSON.stringify({ id: 1, method: 'status', arguments: null }) + '\n');
+      socket.destroy();
+      resolve();
+    });
+    socket.on('error', () => resolve());
+  });
+}
+
 describe('the host with an engine process on a Unix socket', () => {
   let dir: string;
   let host: AppHost;
@@ -58,6 +71,8 @@ describe('the host with an engine process on a Unix socket', () => {
     const stateDir = join(dir, 'engine-state');
     const first = await startEngine(socketPath, stateDir);
     engine = first.child;
+    // Clients that vanish mid-call (EPIPE on the reply) must not end the engine process.
+    for (let i = 0; i < 100; i++) await vanishingCall(socketPath);
     host = await startAppHost({
       dataDir: join(dir, 'data'),
       assetsDir: first.assets,

@@ -261,8 +261,10 @@ it('lets go of a call its caller gave up on, so a silent engine holds nothing fo
   const abort = new AbortController();
   const call = failureOf(engineChannel.invokeMethod('status', null, { signal: abort.signal }));
   await expect.poll(() => fake.requests.length).toBe(1);
+  expect(engineChannel.pendingCalls).toBe(1);
   abort.abort();
   expect(await call).toBeInstanceOf(PlatformException);
+  expect(engineChannel.pendingCalls).toBe(0);
   const connection = (await engineChannel['connection']) as unknown as {
     pending: Map<number, unknown>;
   };

@@ -28,6 +28,7 @@ export class UnixSocketMethodChannel implements MethodChannel {
   private connection: Promise<EngineConnection> | undefined;
   private nextId = 1;
   private closed = false;
+  private inFlight = 0;
   private readonly maxLineBytes: number;
 
   constructor(
@@ -46,8 +47,18 @@ export class UnixSocketMethodChannel implements MethodChannel {
     // Encoding first: a value the wire cannot carry fails this call, not the connection.
     const request = { id: this.nextId++, method, arguments: encodeChannelValue(args ?? null) };
     if (this.closed) throw closedError();
-    const connection = await this.connect();
-    return connection.call(request.id, method, JSON.stringify(request), options.signal);
+    this.inFlight += 1;
+    try {
+      const connection = await this.connect();
+      return await connection.call(request.id, method, JSON.stringify(request), options.signal);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  /** Calls made and not yet settled: what a leak check counts. */
+  get pendingCalls(): number {
+    return this.inFlight;
   }
 
   /** Drops the connection for good; calls still waiting fail with engine_unavailable. */

@@ -148,7 +148,8 @@ export function parseActionRequest(body: unknown): ParsedAction {
     return { ok: false, message: `Unknown action "${action}".` };
   }
   const name = action as UiActionName;
-  const parsed = uiActions[name].safeParse(args ?? {});
+  // Only a missing `args` stands for none: null is a bad shape like any other non-object.
+  const parsed = uiActions[name].safeParse(args === undefined ? {} : args);
   if (!parsed.success) {
     return { ok: false, message: `Bad arguments for "${name}": ${issues(parsed.error)}` };
   }

@@ -15,6 +15,7 @@
  */
 import { expect } from 'vitest';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
+import { takeSseEvents } from './sse_events.js';
 import type {
   ActionResult,
   DashboardViewData,
@@ -140,21 +141,12 @@ export class EventReader {
     const decoder = new TextDecoder();
     let buffer = '';
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      buffer += decoder.decode(chunk, { stream: true });
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        let name = 'message';
-        const data: string[] = [];
-        for (const line of block.split('\n')) {
-          if (line.startsWith('event: ')) name = line.slice(7);
-          else if (line.startsWith('data: ')) data.push(line.slice(6));
-        }
-        if (data.length === 0) continue;
+      const taken = takeSseEvents(buffer + decoder.decode(chunk, { stream: true }));
+      buffer = taken.rest;
+      for (const event of taken.events) {
         // Every push the host sends must match its declaration in the protocol.
-        const parsed = checkPush(name as HostPushName, JSON.parse(data.join('\n')));
-        this.received.push({ name, data: parsed } as HostEvent);
+        checkPush(event.name as HostPushName, event.data);
+        this.received.push(event as HostEvent);
         for (const waiter of [...this.waiters]) waiter();
       }
     }

@@ -275,6 +275,17 @@ describe('clearAuthorizationArtifacts', () => {
     expect(await readdir(join(qor, 'runtime', 'servers', 'a'))).toEqual(['ca.crt']);
   });
 
+  // After ended access the app clears the files itself, and a tap on authorize clears them too.
+  it('takes a file that another clearing deleted meanwhile as done', async () => {
+    const a = await prepare('a');
+    await writeCredentials(a);
+    await Promise.all([
+      repository.clearAuthorizationArtifacts(a),
+      repository.clearAuthorizationArtifacts(a),
+    ]);
+    expect(await readdir(join(qor, 'runtime', 'servers', 'a'))).toEqual(['ca.crt']);
+  });
+
   it('skips a folder or a path through a file and goes on with the others', async () => {
     const a = await prepare('a');
     await writeCredentials(a);

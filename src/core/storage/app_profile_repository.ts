@@ -111,7 +111,7 @@ export class AppProfileRepository {
       const trimmed = path.trim();
       if (trimmed === '') continue;
       // A folder at the path, or a path through a file, holds no credential: skip it.
-      if (await isFile(trimmed)) await unlink(trimmed);
+      if (await isFile(trimmed)) await unlinkUnlessGone(trimmed);
       // A write killed halfway may have left a copy of the key or token beside it.
       await removeStaleTempFiles(dirname(trimmed), basename(trimmed));
     }
@@ -143,6 +143,18 @@ export class AppProfileRepository {
 }
 
 export const appProfileRepository = new AppProfileRepository();
+
+/**
+ * Deletes a file; one that is gone by now (a second clearing running alongside, as after
+ * ended access when the user taps authorize at once) is as good as deleted.
+ */
+async function unlinkUnlessGone(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
 
 async function isFile(path: string): Promise<boolean> {
   try {
