@@ -24,8 +24,8 @@ export async function postJson(
   timeoutMs: number,
 ): Promise<TextReply> {
   const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return withDeadline(timeoutMs, AUTH_SERVICE_TIMEOUT_MESSAGE, (signal) =>
-    exchange(url, bytes, signal),
+  return withDeadline(timeoutMs, AUTH_SERVICE_TIMEOUT_MESSAGE, (deadline) =>
+    exchange(url, bytes, deadline.signal),
   );
 }
 
