@@ -1,0 +1,52 @@
+// Builds one signing request off the app's event loop: the X.509 library takes about a third
+// of a second to load, and only a sign-in needs it, so it is loaded here, while the user is in
+// the browser. Receives the key pair's DER and answers with the request's DER, then ends.
+// @peculiar/x509 reads its ASN.1 schemas through decorator metadata, which must exist first.
+import 'reflect-metadata';
+import { webcrypto } from 'node:crypto';
+import { parentPort } from 'node:worker_threads';
+import { Name, Pkcs10CertificateRequestGenerator } from '@peculiar/x509';
+
+export interface EnrollmentRequestJob {
+  readonly privateKeyDer: Uint8Array;
+  readonly publicKeyDer: Uint8Array;
+}
+
+export type EnrollmentRequestReply =
+  { readonly certificateRequestDer: Uint8Array } | { readonly error: string };
+
+const SIGNING_ALGORITHM = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
+
+/** The signing request for CN=qor-client, O=QOR (both UTF8String), signed with SHA-256 and RSA. */
+async function certificateRequestDer(job: EnrollmentRequestJob): Promise<Uint8Array> {
+  const subtle = webcrypto.subtle;
+  const keys = {
+    privateKey: await subtle.importKey('pkcs8', job.privateKeyDer, SIGNING_ALGORITHM, false, [
+      'sign',
+    ]),
+    publicKey: await subtle.importKey('spki', job.publicKeyDer, SIGNING_ALGORITHM, true, [
+      'verify',
+    ]),
+  };
+  const request = await Pkcs10CertificateRequestGenerator.create(
+    {
+      // Built from explicit values: the library would choose PrintableString otherwise.
+      name: new Name([{ CN: [{ utf8String: 'qor-client' }] }, { O: [{ utf8String: 'QOR' }] }]),
+      keys,
+      signingAlgorithm: SIGNING_ALGORITHM,
+    },
+    webcrypto as Crypto,
+  );
+  return new Uint8Array(request.rawData);
+}
+
+parentPort!.once('message', (job: EnrollmentRequestJob) => {
+  certificateRequestDer(job).then(
+    (der) =>
+      parentPort!.postMessage({ certificateRequestDer: der } satisfies EnrollmentRequestReply),
+    (error: unknown) =>
+      parentPort!.postMessage({
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies EnrollmentRequestReply),
+  );
+});
