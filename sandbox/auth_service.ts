@@ -1,12 +1,12 @@
-import 'reflect-metadata';
 import { createHash, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as x509 from '@peculiar/x509';
+import type * as x509 from '@peculiar/x509';
 import { writeInstant } from '../src/core/shared/instant.js';
 import { isJsonObject } from '../src/core/shared/json.js';
 import type { LocalCa } from './local_ca.js';
+import { x509Library } from './x509_library.js';
 
 export const CALLBACK_SCHEME = 'fernwickdale-connect:';
 export const ENROLLMENT_REFUSED_DETAIL = 'VPN subscription expired for this user';
@@ -17,7 +17,8 @@ const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 
 export interface AuthServiceOptions {
-  ca: LocalCa;
+  /** The CA that issues client certificates, or how to open it when the first one is due. */
+  ca: LocalCa | (() => Promise<LocalCa>);
   host?: string;
   port?: number;
   /** Length of the sandbox plan from the service's start. */
@@ -268,7 +269,8 @@ class LocalAuthService {
     const request = await verifiedSigningRequest(body.certificate_signing_request_pem);
     const plan = this.plan();
     const notAfter = new Date(Math.max(plan.endAt.getTime(), this.now().getTime() + DAY_MS));
-    const certificatePem = await this.options.ca.issueClientCertificate(request, notAfter);
+    const ca = typeof this.options.ca === 'function' ? await this.options.ca() : this.options.ca;
+    const certificatePem = await ca.issueClientCertificate(request, notAfter);
 
     const offered = typeof body.client_token === 'string' ? body.client_token : undefined;
     let clientToken = offered;
@@ -278,7 +280,7 @@ class LocalAuthService {
     }
     return {
       certificate_pem: certificatePem,
-      ca_certificate_pem: this.options.ca.certificatePem,
+      ca_certificate_pem: ca.certificatePem,
       client_token: clientToken,
       user_id: session.userId,
       display_name: session.displayName,
@@ -337,7 +339,8 @@ async function verifiedSigningRequest(pem: unknown): Promise<x509.Pkcs10Certific
   let request: x509.Pkcs10CertificateRequest;
   try {
     if (typeof pem !== 'string') throw new TypeError('not text');
-    request = new x509.Pkcs10CertificateRequest(pem);
+    const { Pkcs10CertificateRequest } = await x509Library();
+    request = new Pkcs10CertificateRequest(pem);
   } catch {
     throw new HttpError(400, {
       detail: 'certificate_signing_request_pem is not a PKCS#10 request',

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
-export const HOST_BUNDLE = join(ROOT, 'dist', 'host', 'main.js');
+const HOST_OUT = join(ROOT, 'dist', 'host');
+export const HOST_BUNDLE = join(HOST_OUT, 'main.js');
+// Worker threads of the host, each a bundle of its own beside main.js (where the host's code
+// looks for them): the sandbox's servers and the builder of a sign-in's signing request.
+const HOST_WORKERS = {
+  sandbox_worker: 'sandbox/sandbox_worker.ts',
+  enrollment_request_worker: 'src/core/runtime/enrollment_request_worker.ts',
+};
 const PAGES_OUT = join(ROOT, 'dist', 'host', 'pages');
 const PAGE_SCRIPTS = ['sign_in_page', 'sandbox_panel', 'close_tab'];
 const UI_INDEX = join(ROOT, 'dist', 'ui', 'index.html');
@@ -59,12 +66,17 @@ const UI_SOURCES = [
   'package.json',
 ];
 
-/** The host as one JavaScript file (packages stay in node_modules), and its pages' scripts. */
+/** The host as one JavaScript file (packages stay in node_modules), its workers and its pages' scripts. */
 export async function buildHost() {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(ROOT, 'src/host/main.ts')],
-    outfile: HOST_BUNDLE,
+    entryPoints: {
+      main: join(ROOT, 'src/host/main.ts'),
+      ...Object.fromEntries(
+        Object.entries(HOST_WORKERS).map(([name, source]) => [name, join(ROOT, source)]),
+      ),
+    },
+    outdir: HOST_OUT,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -91,7 +103,11 @@ export async function buildHost() {
 
 export function hostIsStale() {
   return olderThan(
-    [HOST_BUNDLE, ...PAGE_SCRIPTS.map((n) => join(PAGES_OUT, `${n}.js`))],
+    [
+      HOST_BUNDLE,
+      ...Object.keys(HOST_WORKERS).map((n) => join(HOST_OUT, `${n}.js`)),
+      ...PAGE_SCRIPTS.map((n) => join(PAGES_OUT, `${n}.js`)),
+    ],
     HOST_SOURCES,
   );
 }

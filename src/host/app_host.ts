@@ -13,8 +13,8 @@ import { installPlatform } from '../platform/platform.js';
 import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.js';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { HOST_ROUTES } from '../protocol/host_protocol.js';
-import type { LocalSandbox } from '../../sandbox/local_sandbox.js';
-import { startLocalSandbox } from '../../sandbox/local_sandbox.js';
+import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
+import { startSandboxInWorker } from '../../sandbox/worker_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
 import { AppEventHub } from './app_event_hub.js';
 import type { HostOptions } from './host_options.js';
@@ -53,7 +53,7 @@ export interface AppHost {
   readonly token: string;
   readonly port: number;
   readonly sandboxPanelAddress: string | undefined;
-  readonly sandbox: LocalSandbox | undefined;
+  readonly sandbox: SandboxHandle | undefined;
   /** Settles once start-up has ended, well or not. */
   readonly started: Promise<void>;
   readonly controller: DashboardController | undefined;
@@ -83,7 +83,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     sandbox: simulated,
     signInInTab: simulated,
   });
-  let sandbox: LocalSandbox | undefined;
+  let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
   const broker = new SignInBroker({
     hasAppTabs: () => hub.tabCount > 0,
@@ -118,13 +118,14 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   let channel: MethodChannel | undefined;
   try {
     if (options.engine.kind === 'simulated') {
-      sandbox = await startLocalSandbox({
+      // Its servers run in a thread of their own: their cold work stays off this loop.
+      sandbox = await startSandboxInWorker({
         stateDir: join(options.dataDir, 'sandbox'),
         productRoot: PROJECT_ROOT,
         engine: options.simulatedEngine,
         openUrl: (url) => broker.openUrl(url),
+        deviceCallbackRelay: `${origin}${HOST_ROUTES.signInCallback}`,
       });
-      sandbox.authService.setDeviceCallbackRelay(`${origin}${HOST_ROUTES.signInCallback}`);
       channel = sandbox.channel;
     } else {
       channel = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, options.engine.socketPath);
@@ -204,7 +205,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           await c.logout();
           break;
         default:
-          return runSandboxControl(request.action);
+          return await runSandboxControl(request.action);
       }
       return { type: 'success' };
     } catch (error) {
@@ -213,9 +214,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
   }
 
-  function runSandboxControl(
+  async function runSandboxControl(
     action: UiActionRequest['action'],
-  ): ActionResult | { refused: string } {
+  ): Promise<ActionResult | { refused: string }> {
     if (!sandbox) return { refused: 'Sandbox controls exist only with the simulated engine.' };
     switch (action) {
       case 'sandboxEndAccess':
@@ -231,7 +232,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         sandbox.engine.refuseNextStart();
         break;
       case 'sandboxExpirePlan':
-        sandbox.authService.expireSubscription();
+        await sandbox.authService.expireSubscription();
         break;
       default:
         return { refused: `"${action}" is not a sandbox control.` };

@@ -5,6 +5,8 @@ import { basename, dirname, join } from 'node:path';
 export interface WriteOptions {
   /** File mode of a newly written file; 0o600 for secrets. */
   mode?: number;
+  /** False for files made anew at every start: still whole or absent, but not flushed. */
+  flush?: boolean;
 }
 
 /**
@@ -18,7 +20,7 @@ export async function writeFileAtomic(
   options: WriteOptions = {},
 ): Promise<void> {
   await replaceFile(path, data, options);
-  await syncFolder(dirname(path));
+  if (options.flush !== false) await syncFolder(dirname(path));
 }
 
 export interface FileToWrite extends WriteOptions {
@@ -56,7 +58,7 @@ async function replaceFile(
     try {
       try {
         await handle.writeFile(data);
-        await handle.sync();
+        if (options.flush !== false) await handle.sync();
       } finally {
         await handle.close();
       }
