@@ -5,10 +5,11 @@ export default defineConfig({
     include: [
       'src/**/*.test.ts',
       'sandbox/**/*.test.ts',
-      'tests/**/*.test.ts',
+      'tests/**/*.test.{ts,tsx}',
       'soak/**/*.test.ts',
       'bench/**/*.test.ts',
     ],
+    // Node by default; component tests ask for a DOM with `@vitest-environment jsdom`.
     environment: 'node',
     globalSetup: ['./tests/support/build_host.ts'],
     reporters: ['default', './tests/support/plain_summary_reporter.ts'],

@@ -439,7 +439,10 @@ function sendPage(
       '; ' +
       "frame-ancestors 'none'; base-uri 'none'",
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: under it a browser sends "Origin: null" with the form post, which the
+    // form's own-origin check must refuse. same-origin still keeps the login URL's query
+    // from any other site.
+    'Referrer-Policy': 'same-origin',
   });
   response.end(html);
 }

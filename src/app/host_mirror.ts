@@ -14,7 +14,7 @@ import type {
   UiActionArgs,
   UiActionName,
 } from '../protocol/host_protocol.js';
-import { decodeActionResult, decodePush, HOST_ROUTES } from '../protocol/host_protocol.js';
+import { decodeActionResult, decodePush, HOST_ROUTES } from '../protocol/host_wire.js';
 
 type Listener = () => void;
 

@@ -1,12 +1,29 @@
-// Stand-in for the root application of the screens, which comes with their own branch; it
-// only fixes the contract that main.tsx renders against.
+import type { JSX } from 'react';
+import { useEffect } from 'react';
 import type { DashboardView } from '../features/dashboard/dashboard_view.js';
+import { DashboardShell } from '../ui/screens/dashboard_shell.js';
+import { APP_TITLE } from '../ui/screens/app_title.js';
+import { AppProviders } from './app_providers.js';
 
-export interface QorAppProps {
+export const APP_LANGUAGE = 'en-US';
+
+/**
+ * The root of the app: the dark theme, the title and language of the page, and the shell,
+ * which calls `bootstrap` once for its life. Operations the screens start are not awaited;
+ * their failures go to `onUnhandledError` (default: the console and the page's error report).
+ */
+export function QorApp(props: {
   bootstrap: () => Promise<DashboardView>;
   onUnhandledError?: (error: unknown) => void;
-}
+}): JSX.Element {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LANGUAGE;
+  }, []);
 
-export function QorApp(_props: QorAppProps) {
-  return <p>Fernwickdale Connect</p>;
+  return (
+    <AppProviders onUnhandledError={props.onUnhandledError}>
+      <DashboardShell bootstrap={props.bootstrap} />
+    </AppProviders>
+  );
 }

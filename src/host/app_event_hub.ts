@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { DashboardViewData, HostPush } from '../protocol/host_protocol.js';
-import { encodePush } from '../protocol/host_protocol.js';
+import { encodePush } from '../protocol/host_wire.js';
 import { EventStreamClients } from './sse.js';
 
 export type HostInfo = HostPush<'snapshot'>['host'];

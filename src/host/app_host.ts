@@ -12,7 +12,7 @@ import { NodePlatform } from '../platform/node_platform.js';
 import { installPlatform } from '../platform/platform.js';
 import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.js';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
-import { HOST_ROUTES } from '../protocol/host_protocol.js';
+import { HOST_ROUTES } from '../protocol/host_wire.js';
 import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
 import { startSandboxInWorker } from '../../sandbox/worker_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';

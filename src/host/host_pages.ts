@@ -4,16 +4,18 @@ type PageScript = 'sign_in_page.js' | 'sandbox_panel.js' | 'close_tab.js';
 
 export const PAGES_CSS = `
 :root { color-scheme: dark; }
-body { margin: 0; min-height: 100vh; display: grid; place-items: center;
-       font-family: system-ui, sans-serif; background: #0b1220; color: #e2e8f0; }
-main { width: min(26rem, 90vw); padding: 2rem; border-radius: 1rem; background: #131c2e; }
+*, *::before, *::after { box-sizing: border-box; }
+body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 1rem;
+       font-family: system-ui, sans-serif; background: #0d1628; color: #f2f6fc; }
+main { width: min(26rem, 100%); padding: 2rem; border-radius: 1.75rem; background: #1e2940;
+       border: 1px solid #2a3a56; }
 h1 { margin: 0 0 .5rem; font-size: 1.35rem; }
-p { margin: 0 0 1rem; color: #9fb0c8; line-height: 1.45; }
-button { padding: .6rem 1rem; border: 0; border-radius: .5rem; font: inherit; cursor: pointer;
-         background: #49bdf6; color: #0b1220; font-weight: 600; }
+p { margin: 0 0 1rem; color: #98a5bb; line-height: 1.45; }
+button { padding: .6rem 1rem; border: 0; border-radius: 1.75rem; font: inherit; cursor: pointer;
+         background: #49bdf6; color: #0d1628; font-weight: 600; }
 button[hidden], p[hidden] { display: none; }
 .controls { display: grid; gap: .6rem; margin: 1rem 0; }
-.controls button { background: #1e2a40; color: #e2e8f0; text-align: left; font-weight: 500; }
+.controls button { background: #22304a; color: #f2f6fc; text-align: left; font-weight: 500; }
 .controls button:focus-visible, button:focus-visible { outline: 2px solid #49bdf6; outline-offset: 2px; }
 progress { width: 100%; accent-color: #49bdf6; }
 `;

@@ -2,12 +2,12 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
+import { parseActionRequest } from '../protocol/host_protocol.js';
 import {
   HOST_ROUTES,
   MAX_ACTION_BODY_BYTES,
-  parseActionRequest,
   SIGN_IN_ATTEMPT_PATTERN,
-} from '../protocol/host_protocol.js';
+} from '../protocol/host_wire.js';
 import type { AppEventHub } from './app_event_hub.js';
 import {
   messagePage,

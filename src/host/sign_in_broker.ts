@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { encodePush } from '../protocol/host_protocol.js';
+import { encodePush } from '../protocol/host_wire.js';
 import { EventStreamClients } from './sse.js';
 
 // Attempts a late tab may still ask about; older ones are forgotten.

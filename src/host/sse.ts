@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { HostPush, HostPushName } from '../protocol/host_protocol.js';
-import { encodePush } from '../protocol/host_protocol.js';
+import { encodePush } from '../protocol/host_wire.js';
 
 // A comment line now and then lets both ends notice a connection that died silently.
 const HEARTBEAT_MS = 15_000;

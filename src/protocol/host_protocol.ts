@@ -1,9 +1,12 @@
 // The one description of everything that crosses between the host process and a browser tab:
 // the events the host pushes and the actions a tab may ask for, with their argument types.
-// Both sides derive their sending and receiving code from these declarations.
+// Both sides derive their sending and receiving code from these declarations: the host checks
+// what a tab sends with these schemas; a tab, which trusts its host, takes their types only
+// (see host_wire.ts), so the validator stays out of the page's bundle.
 import { z } from 'zod';
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 import type { DashboardFlowStep } from '../features/dashboard/dashboard_flow.js';
+import { SIGN_IN_ATTEMPT_PATTERN } from './host_wire.js';
 
 const connectionStatus = z.enum([
   'idle',
@@ -22,8 +25,6 @@ const serverView = z.strictObject({
   location: z.string().nullable(),
 });
 
-/** A sign-in attempt names the tab that waits for its login page. */
-export const SIGN_IN_ATTEMPT_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 const signInAttempt = z.string().regex(SIGN_IN_ATTEMPT_PATTERN);
 
 /** What screens read, as plain data. Never the controller's records: they hold tokens. */
@@ -126,20 +127,6 @@ export const actionResult = z.discriminatedUnion('type', [
 ]);
 export type ActionResult = z.infer<typeof actionResult>;
 
-/** Where each part of the protocol lives on the host. */
-export const HOST_ROUTES = {
-  events: '/api/events',
-  actions: '/api/actions',
-  signInEvents: '/api/sign-in/events',
-  signInPage: '/sign-in',
-  signInCallback: '/sign-in/callback',
-  signInDone: '/sign-in/done',
-  sandboxPanel: '/sandbox',
-} as const;
-
-/** Largest action body the host reads; every valid action is far smaller. */
-export const MAX_ACTION_BODY_BYTES = 4096;
-
 const actionEnvelope = z.strictObject({
   action: z.string(),
   args: z.unknown().optional(),
@@ -168,31 +155,13 @@ export function parseActionRequest(body: unknown): ParsedAction {
   return { ok: true, request: { action: name, args: parsed.data } as UiActionRequest };
 }
 
-/** A push as one server-sent event. */
-export function encodePush<N extends HostPushName>(name: N, payload: HostPush<N>): string {
-  return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
-}
-
-/** A received push's data, checked against its declaration. */
-export function decodePush<N extends HostPushName>(name: N, data: string): HostPush<N> {
-  let json: unknown;
-  try {
-    json = JSON.parse(data);
-  } catch {
-    throw new Error(`The host sent a "${name}" event that is not JSON.`);
-  }
-  const parsed = hostPushes[name].safeParse(json);
+/** A push's data checked against its declaration; the host checks what it sends in tests. */
+export function checkPush<N extends HostPushName>(name: N, payload: unknown): HostPush<N> {
+  const parsed = hostPushes[name].safeParse(payload);
   if (!parsed.success) {
-    throw new Error(`The host sent a malformed "${name}" event: ${issues(parsed.error)}`);
+    throw new Error(`A malformed "${name}" event: ${issues(parsed.error)}`);
   }
   return parsed.data as HostPush<N>;
-}
-
-export function decodeActionResult(json: unknown): ActionResult {
-  const parsed = actionResult.safeParse(json);
-  return parsed.success
-    ? parsed.data
-    : { type: 'error', message: `The host answered with something else than an action result.` };
 }
 
 function issues(error: z.ZodError): string {

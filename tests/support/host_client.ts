@@ -21,6 +21,7 @@ import type {
   HostPush,
   HostPushName,
 } from '../../src/protocol/host_protocol.js';
+import { checkPush } from '../../src/protocol/host_protocol.js';
 
 export type HostEvent = { [N in HostPushName]: { name: N; data: HostPush<N> } }[HostPushName];
 export type Snapshot = HostPush<'snapshot'>;
@@ -151,7 +152,8 @@ export class EventReader {
           else if (line.startsWith('data: ')) data.push(line.slice(6));
         }
         if (data.length === 0) continue;
-        const parsed: unknown = JSON.parse(data.join('\n'));
+        // Every push the host sends must match its declaration in the protocol.
+        const parsed = checkPush(name as HostPushName, JSON.parse(data.join('\n')));
         this.received.push({ name, data: parsed } as HostEvent);
         for (const waiter of [...this.waiters]) waiter();
       }

@@ -1,6 +1,6 @@
 // The sandbox panel: scenario buttons post their action; the status line follows the app.
 import type { UiActionName } from '../../protocol/host_protocol.js';
-import { decodeActionResult, decodePush, HOST_ROUTES } from '../../protocol/host_protocol.js';
+import { decodeActionResult, decodePush, HOST_ROUTES } from '../../protocol/host_wire.js';
 
 const status = document.getElementById('status')!;
 const result = document.getElementById('result')!;

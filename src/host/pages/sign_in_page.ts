@@ -1,6 +1,6 @@
 // The tab that the tap on "Continue with authorization" opened: it waits for the login page
 // of this attempt and goes there, or says why there is none.
-import { decodePush, HOST_ROUTES } from '../../protocol/host_protocol.js';
+import { decodePush, HOST_ROUTES } from '../../protocol/host_wire.js';
 
 const attempt = new URLSearchParams(location.search).get('attempt') ?? '';
 const title = document.getElementById('title')!;

@@ -1,0 +1,49 @@
+// The wire side of the host–UI protocol that pages load: routes, the event framing and the
+// decoding of what the host sends. No validator here: the page trusts its own host, and the
+// host checks every action against the schemas of host_protocol.ts.
+import type { ActionResult, HostPush, HostPushName } from './host_protocol.js';
+
+/** Where each part of the protocol lives on the host. */
+export const HOST_ROUTES = {
+  events: '/api/events',
+  actions: '/api/actions',
+  signInEvents: '/api/sign-in/events',
+  signInPage: '/sign-in',
+  signInCallback: '/sign-in/callback',
+  signInDone: '/sign-in/done',
+  sandboxPanel: '/sandbox',
+} as const;
+
+/** Largest action body the host reads; every valid action is far smaller. */
+export const MAX_ACTION_BODY_BYTES = 4096;
+
+/** A sign-in attempt names the tab that waits for its login page. */
+export const SIGN_IN_ATTEMPT_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** A push as one server-sent event. */
+export function encodePush<N extends HostPushName>(name: N, payload: HostPush<N>): string {
+  return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+}
+
+/** A received push's data. */
+export function decodePush<N extends HostPushName>(name: N, data: string): HostPush<N> {
+  let json: unknown;
+  try {
+    json = JSON.parse(data);
+  } catch {
+    throw new Error(`The host sent a "${name}" event that is not JSON.`);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new Error(`The host sent a malformed "${name}" event.`);
+  }
+  return json as HostPush<N>;
+}
+
+export function decodeActionResult(json: unknown): ActionResult {
+  if (typeof json === 'object' && json !== null) {
+    const { type, message } = json as { type?: unknown; message?: unknown };
+    if (type === 'success') return { type };
+    if (type === 'error' && typeof message === 'string') return { type, message };
+  }
+  return { type: 'error', message: 'The host answered with something else than an action result.' };
+}

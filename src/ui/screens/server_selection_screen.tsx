@@ -1,0 +1,301 @@
+import type { ReactNode, Ref } from 'react';
+import { useRef } from 'react';
+import { styled } from '@mui/material/styles';
+import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
+import type {
+  DashboardServerView,
+  DashboardView,
+} from '../../features/dashboard/dashboard_view.js';
+import { AppColors } from '../theme/app_colors.js';
+import { cssColor } from '../theme/color.js';
+import { textStyleCss } from '../theme/text_style_css.js';
+import { AppSurfaceCard } from '../widgets/app_surface_card.js';
+import { AppTopBar } from '../widgets/app_top_bar.js';
+import { FitText } from '../widgets/fit_text.js';
+import { ArrowDownIcon, TuneIcon } from '../widgets/icons.js';
+import type { MenuEntry } from '../widgets/menu_button.js';
+import { MenuButton } from '../widgets/menu_button.js';
+import { ScreenFrame } from '../widgets/screen_frame.js';
+import { VisuallyHidden } from '../widgets/visually_hidden.js';
+import {
+  focusTargetCss,
+  focusTargetProps,
+  useFocusOnMount,
+} from '../widgets/use_focus_on_mount.js';
+import { useStartOperation } from '../view/operations.js';
+import { useViewUpdates } from '../view/use_view_updates.js';
+import { APP_TITLE } from './app_title.js';
+import { _ConnectionDial } from './connection_dial.js';
+
+type Start = (operation: () => Promise<unknown> | void) => void;
+interface PartProps {
+  view: DashboardView;
+  start: Start;
+}
+
+export const SERVER_SELECTION_TEXTS = {
+  screen: 'Connection',
+  actions: 'Actions',
+  viewLicense: 'View license',
+  logout: 'Log out',
+  chooseLocation: 'Choose location',
+  location: 'Location',
+  plan: 'Plan',
+  session: 'Session',
+  download: 'Download',
+  upload: 'Upload',
+} as const;
+
+/** The actions of the top bar menu. */
+export const _TopBarAction = { viewLicense: 'viewLicense', logout: 'logout' } as const;
+export type _TopBarAction = (typeof _TopBarAction)[keyof typeof _TopBarAction];
+
+const T = SERVER_SELECTION_TEXTS;
+
+function topBarEntries({ view, start }: PartProps): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  const licenseAccepted =
+    view.profile.licenseAcceptedAt !== undefined && view.profile.licenseAcceptedAt !== null;
+  if (licenseAccepted) {
+    entries.push({
+      key: _TopBarAction.viewLicense,
+      label: T.viewLicense,
+      onSelect: () => start(() => view.openLicenseReview()),
+    });
+  }
+  if (view.credentialsReady) {
+    entries.push({
+      key: _TopBarAction.logout,
+      label: T.logout,
+      onSelect: () => start(() => view.logout()),
+    });
+  }
+  return entries;
+}
+
+const MENU_ICON_BUTTON = {
+  width: 40,
+  height: 40,
+  borderRadius: '50%',
+  marginRight: -6,
+} as const;
+
+function _TopBarMenu(props: PartProps): ReactNode {
+  // Nothing applies: an empty square keeps the title where it is.
+  if (topBarEntries(props).length === 0) {
+    return <div style={{ width: 28, height: 28 }} data-top-bar-placeholder="" />;
+  }
+  return (
+    <MenuButton tooltip={T.actions} entries={() => topBarEntries(props)} style={MENU_ICON_BUTTON}>
+      <TuneIcon size={20} color={cssColor(AppColors.textSecondary)} />
+    </MenuButton>
+  );
+}
+
+const ChipLabel = styled('p')({ ...textStyleCss('labelMedium', { weight: 600 }), margin: 0 });
+const Headline = styled('h1')({
+  ...textStyleCss('headlineLarge'),
+  margin: '8px 0 0',
+  ...focusTargetCss,
+});
+const LocationLine = styled('p')({
+  ...textStyleCss('titleLarge', { size: 18 }),
+  margin: '8px 0 0',
+});
+const MetaLine = styled('p')({ ...textStyleCss('bodyMedium'), margin: '6px 0 0' });
+const Status = styled('div')({ marginTop: 24, textAlign: 'center' });
+
+function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }): ReactNode {
+  const { view } = props;
+  const connected = view.runtimeState.status === 'connected';
+  return (
+    <Status>
+      <ChipLabel
+        data-status-chip=""
+        style={{ color: cssColor(connected ? AppColors.connected : AppColors.accent) }}
+      >
+        {view.statusChipLabel}
+      </ChipLabel>
+      {/* The headline alone is announced; per-second figures stay out of live regions. */}
+      <div role="status" aria-live="polite">
+        <Headline ref={props.headingRef} {...focusTargetProps}>
+          {view.statusHeadline}
+        </Headline>
+      </div>
+      <LocationLine>{view.selectedLocationLabel}</LocationLine>
+      <MetaLine>{view.statusMeta}</MetaLine>
+    </Status>
+  );
+}
+
+// The small body style's own #7E8AA1 has 4.2:1 on the card, short of the 4.5:1 small text
+// needs; the captions take the secondary text colour, as the statistic tiles' captions do.
+const InfoCaption = styled('div')(textStyleCss('bodySmall', { color: AppColors.textSecondary }));
+const InfoValue = styled('div')({
+  ...textStyleCss('titleMedium', { size: 16, weight: 600 }),
+  marginTop: 4,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});
+const InfoRow = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  textAlign: 'start',
+});
+
+function _InfoCard(props: { caption: string; value: string; trailing?: ReactNode }): ReactNode {
+  return (
+    <AppSurfaceCard padding={{ x: 18, y: 14 }} radius={28} color={AppColors.card}>
+      <InfoRow>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <InfoCaption>{props.caption}</InfoCaption>
+          <InfoValue>{props.value}</InfoValue>
+        </div>
+        {props.trailing}
+      </InfoRow>
+    </AppSurfaceCard>
+  );
+}
+
+const PICKER_LOCKED: ReadonlySet<VpnConnectionStatus> = new Set([
+  'starting',
+  'connected',
+  'reconnecting',
+]);
+
+/** Whether the location may be changed now: more than one server, and no tunnel up or on its way. */
+export function isPickerEnabled(view: DashboardView): boolean {
+  return view.servers.length >= 2 && !PICKER_LOCKED.has(view.runtimeState.status);
+}
+
+/** A server's name in the picker: its trimmed location, else its label. */
+export function _locationValue(server: DashboardServerView): string {
+  const location = server.location?.trim() ?? '';
+  return location === '' ? server.label : location;
+}
+
+const LOCATION_BUTTON = {
+  display: 'block',
+  width: '100%',
+  borderRadius: 28,
+  textAlign: 'start',
+} as const;
+
+function _LocationControl(props: PartProps): ReactNode {
+  const { view, start } = props;
+  if (!isPickerEnabled(view)) {
+    return <_InfoCard caption={T.location} value={view.selectedLocationLabel} />;
+  }
+  const entries = (): MenuEntry[] =>
+    view.servers.map((server) => ({
+      key: server.id,
+      label: _locationValue(server),
+      onSelect: () => start(() => view.selectServer(server.id)),
+    }));
+  return (
+    <MenuButton
+      tooltip={T.chooseLocation}
+      labelledByContent
+      entries={entries}
+      style={LOCATION_BUTTON}
+    >
+      {/* The name says what the button does and still contains what it shows. */}
+      <VisuallyHidden>{`${T.chooseLocation}: `}</VisuallyHidden>
+      <_InfoCard
+        caption={T.location}
+        value={view.selectedLocationLabel}
+        trailing={<ArrowDownIcon size={18} color={cssColor(AppColors.accent)} />}
+      />
+    </MenuButton>
+  );
+}
+
+function _PlanCard({ view }: { view: DashboardView }): ReactNode {
+  return <_InfoCard caption={T.plan} value={view.planValue} />;
+}
+
+const TileCaption = styled('div')({
+  ...textStyleCss('bodySmall', { color: AppColors.textSecondary }),
+  textAlign: 'center',
+});
+const TILE_VALUE_STYLE = {
+  ...textStyleCss('titleMedium', { size: 18, weight: 700 }),
+  fontFeatureSettings: '"tnum"',
+  fontVariantNumeric: 'tabular-nums',
+  marginTop: 8,
+} as const;
+const TileColumn = styled('div')({
+  height: 60,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  alignItems: 'stretch',
+  minWidth: 0,
+});
+
+function _StatTile(props: { caption: string; value: string }): ReactNode {
+  return (
+    <AppSurfaceCard
+      padding={{ x: 14, y: 16 }}
+      radius={22}
+      color={AppColors.card}
+      role="group"
+      aria-label={props.caption}
+      data-stat-tile={props.caption}
+    >
+      <TileColumn>
+        <TileCaption aria-hidden="true">{props.caption}</TileCaption>
+        <FitText text={props.value} style={TILE_VALUE_STYLE} />
+      </TileColumn>
+    </AppSurfaceCard>
+  );
+}
+
+const StatsGrid = styled('div')({
+  display: 'grid',
+  gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+  gap: 12,
+  marginTop: 24,
+});
+
+function _StatsRow({ view }: { view: DashboardView }): ReactNode {
+  return (
+    <StatsGrid>
+      <_StatTile caption={T.session} value={view.liveUptimeValue} />
+      <_StatTile caption={T.download} value={view.liveDownloadRateValue} />
+      <_StatTile caption={T.upload} value={view.liveUploadRateValue} />
+    </StatsGrid>
+  );
+}
+
+const DialSlot = styled('div')({ display: 'flex', justifyContent: 'center', marginTop: 28 });
+const LocationSlot = styled('div')({ marginTop: 28 });
+const PlanSlot = styled('div')({ marginTop: 12 });
+
+/** The main screen: status, the dial, the location with its picker, the plan and live figures. */
+export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactNode {
+  useViewUpdates(view);
+  const start = useStartOperation();
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  useFocusOnMount(headingRef);
+  const parts: PartProps = { view, start };
+
+  return (
+    <ScreenFrame label={T.screen}>
+      <AppTopBar title={APP_TITLE} trailing={<_TopBarMenu {...parts} />} />
+      <_StatusBlock {...parts} headingRef={headingRef} />
+      <DialSlot>
+        <_ConnectionDial view={view} start={start} />
+      </DialSlot>
+      <LocationSlot>
+        <_LocationControl {...parts} />
+      </LocationSlot>
+      <PlanSlot>
+        <_PlanCard view={view} />
+      </PlanSlot>
+      <_StatsRow view={view} />
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { styled } from '@mui/material/styles';
+import { StageBackgroundGlow } from './stage_background_glow.js';
+
+/** A page exactly as tall as the window; what is taller scrolls inside it. */
+export const FullPage = styled('main')({
+  position: 'relative',
+  height: '100vh',
+  '@supports (height: 100dvh)': { height: '100dvh' },
+  overflow: 'hidden',
+});
+
+const Scroller = styled('div')({
+  position: 'relative',
+  height: '100%',
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  boxSizing: 'border-box',
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingRight: 'env(safe-area-inset-right)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  paddingLeft: 'env(safe-area-inset-left)',
+});
+
+/** Side, top and bottom margins of every screen's column. */
+export const SCREEN_MARGINS = { side: 24, top: 16, bottom: 24 } as const;
+export const COLUMN_MAX_WIDTH = 390;
+
+const Column = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  boxSizing: 'border-box',
+  maxWidth: COLUMN_MAX_WIDTH + 2 * SCREEN_MARGINS.side,
+  minHeight: '100%',
+  margin: '0 auto',
+  padding: `${SCREEN_MARGINS.top}px ${SCREEN_MARGINS.side}px ${SCREEN_MARGINS.bottom}px`,
+});
+
+/**
+ * The frame every screen stands in: the glow behind, the safe area, and one centred column at
+ * most 390 wide whose children take its full width. The column is at least as tall as the
+ * view and scrolls when its content is taller.
+ */
+export function ScreenFrame(props: { label: string; children: ReactNode }): ReactNode {
+  return (
+    <FullPage aria-label={props.label}>
+      <StageBackgroundGlow />
+      <Scroller>
+        <Column>{props.children}</Column>
+      </Scroller>
+    </FullPage>
+  );
+}

@@ -1,0 +1,146 @@
+/**
+ * The UI in a real browser: builds a bundle with Vite, serves it on 127.0.0.1 under the CSP
+ * the host sends, and drives Debian's chromium through playwright-core (nothing downloaded).
+ *
+ *   const served = await serveBundle(await buildHarness());     // or buildProductUi()
+ *   const browser = await launchChromium();
+ *   const page = await openPage(browser, served.url('?scene=connected'));
+ *   …; await browser.close(); await served.close();
+ *
+ * - `buildHarness(outDir?)`: the test page of tests/ui_harness (scripted views per scene);
+ *   `buildProductUi(outDir?)`: the shipped bundle. Both resolve with the output folder.
+ * - `serveBundle(dir)`: a static server with `Content-Security-Policy: default-src 'self'`.
+ * - `openPage(browser, url, options?)`: a page of a fresh context (axe needs one) at 390×844
+ *   unless given a viewport; `consoleErrors` collects console errors, CSP refusals among them.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { access, mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+export const HOST_CSP = "default-src 'self'; frame-ancestors 'none'";
+
+async function bundle(root: string, input: string | undefined, outDir?: string): Promise<string> {
+  const out = outDir ?? (await mkdtemp(join(tmpdir(), 'fernwickdale-ui-')));
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    publicDir: false,
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      ...(input ? { rollupOptions: { input } } : {}),
+    },
+  });
+  return out;
+}
+
+export function buildHarness(outDir?: string): Promise<string> {
+  return bundle(join(ROOT, 'tests/ui_harness'), undefined, outDir);
+}
+
+export function buildProductUi(outDir?: string): Promise<string> {
+  return bundle(ROOT, undefined, outDir);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+};
+
+export interface ServedBundle {
+  url(query?: string): string;
+  close(): Promise<void>;
+}
+
+export async function serveBundle(dir: string): Promise<ServedBundle> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Content-Security-Policy': HOST_CSP,
+          'X-Content-Type-Options': 'nosniff',
+        });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (query = '') => `http://127.0.0.1:${port}/${query}`,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+async function chromiumPath(): Promise<string> {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '')
+      .split(':')
+      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
+  ].filter((path): path is string => Boolean(path));
+  for (const path of candidates) {
+    try {
+      await access(path);
+      return path;
+    } catch {
+      // Not there; try the next.
+    }
+  }
+  throw new Error('No chromium on PATH: install it with `apt-get install -y chromium`.');
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: await chromiumPath() });
+}
+
+export interface OpenedPage {
+  readonly page: Page;
+  readonly consoleErrors: string[];
+}
+
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: { width?: number; height?: number; reducedMotion?: boolean } = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 1,
+    reducedMotion: options.reducedMotion === false ? 'no-preference' : 'reduce',
+  });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(error.message));
+  await page.goto(url);
+  await page.waitForSelector('#root > *');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { page, consoleErrors };
+}

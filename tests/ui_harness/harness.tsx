@@ -1,0 +1,64 @@
+import { createRoot } from 'react-dom/client';
+import { AppProviders } from '../../src/app/app_providers.js';
+import { QorApp } from '../../src/app/qor_app.js';
+import Typography from '@mui/material/Typography';
+import type { AppTextStyleName } from '../../src/ui/theme/text_styles.js';
+import { AppTextStyles } from '../../src/ui/theme/text_styles.js';
+import { AppTopBar } from '../../src/ui/widgets/app_top_bar.js';
+import type { SceneName } from './scenes.js';
+import { SCENES } from './scenes.js';
+import { StubView } from './stub_view.js';
+
+// A test page, never shipped: renders one scene named by the query, and exposes what the
+// screens called as `window.harnessCalls`.
+const name = (new URLSearchParams(location.search).get('scene') ?? 'idle') as SceneName;
+const scene = SCENES[name];
+const view = new StubView(scene.state);
+(window as unknown as { harnessCalls: string[] }).harnessCalls = view.calls;
+
+function page() {
+  switch (scene.kind) {
+    case 'app':
+      return <QorApp bootstrap={() => Promise.resolve(view)} />;
+    case 'loading':
+      return <QorApp bootstrap={() => new Promise(() => undefined)} />;
+    case 'startFailure':
+      return (
+        <QorApp
+          bootstrap={() =>
+            Promise.reject(
+              Object.assign(
+                new Error('profile.json is not valid JSON: Unexpected token } at line 4'),
+                { profileLocation: '/home/ada/.local/share/Fernwickdale Connect/qor/profile.json' },
+              ),
+            )
+          }
+        />
+      );
+    case 'longTitle':
+      return (
+        <AppProviders>
+          <main style={{ padding: '0 24px' }}>
+            <AppTopBar
+              title="Fernwickdale Connect for the Northern Regional Offices and Partners"
+              trailing={<button style={{ width: 40, height: 40 }}>Menu</button>}
+            />
+          </main>
+        </AppProviders>
+      );
+    case 'textStyles':
+      return (
+        <AppProviders>
+          <main>
+            {Object.keys(AppTextStyles).map((style) => (
+              <Typography key={style} variant={style as AppTextStyleName} data-text-style={style}>
+                {style}
+              </Typography>
+            ))}
+          </main>
+        </AppProviders>
+      );
+  }
+}
+
+createRoot(document.getElementById('root')!).render(page());
