@@ -6,7 +6,7 @@ import type * as x509 from '@peculiar/x509';
 import { writeInstant } from '../src/core/shared/instant.js';
 import { isJsonObject } from '../src/core/shared/json.js';
 import type { LocalCa } from './local_ca.js';
-import { x509Library } from './x509_library.js';
+import { x509Library } from '../src/core/shared/x509_library.js';
 
 export const CALLBACK_SCHEME = 'fernwickdale-connect:';
 export const ENROLLMENT_REFUSED_DETAIL = 'VPN subscription expired for this user';

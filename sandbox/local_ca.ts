@@ -3,7 +3,7 @@ import { access, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type * as x509 from '@peculiar/x509';
 import { writeFileAtomic } from '../src/core/shared/atomic_file.js';
-import { x509Library } from './x509_library.js';
+import { x509Library } from '../src/core/shared/x509_library.js';
 
 export const CA_CERT_FILE = 'local-ca.crt';
 export const CA_KEY_FILE = 'local-ca.key';

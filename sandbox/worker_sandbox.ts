@@ -1,19 +1,27 @@
 import { InProcessMethodChannel } from '../src/platform/method_channel.js';
-import { startModuleWorker } from '../src/core/shared/module_worker.js';
 import { reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
 import type { LocalSandboxOptions, SandboxHandle } from './local_sandbox.js';
 import { PRODUCT_ROOT, signInHeadlessly, VPN_RUNTIME_CHANNEL } from './local_sandbox.js';
 import { SimulatedEngine } from './simulated_engine.js';
-import type {
-  SandboxControlCall,
-  SandboxWorkerData,
-  SandboxWorkerMessage,
-} from './sandbox_worker_protocol.js';
+import type { SandboxThread } from './sandbox_thread.js';
+import { startSandboxThread } from './sandbox_thread.js';
+import type { SandboxWorkerData } from './sandbox_worker_protocol.js';
 
 export interface WorkerSandboxOptions extends Omit<LocalSandboxOptions, 'openUrl'> {
   /** Where the auth service sends the sign-in's last step, set before it serves. */
   deviceCallbackRelay?: string;
   openUrl?: (url: string, sandbox: SandboxHandle) => void | Promise<void>;
+  /** The servers' thread when it was started already (see startSandboxThread). */
+  thread?: SandboxThread;
+}
+
+/** What to start the servers' thread with; the same options as startSandboxInWorker takes. */
+export function sandboxThreadData(options: WorkerSandboxOptions): SandboxWorkerData {
+  return {
+    stateDir: options.stateDir,
+    productRoot: options.productRoot ?? PRODUCT_ROOT,
+    ...(options.deviceCallbackRelay ? { deviceCallbackRelay: options.deviceCallbackRelay } : {}),
+  };
 }
 
 /**
@@ -22,48 +30,12 @@ export interface WorkerSandboxOptions extends Omit<LocalSandboxOptions, 'openUrl
  * endpoints are steered through messages. Each control resolves once the worker applied it.
  */
 export async function startSandboxInWorker(options: WorkerSandboxOptions): Promise<SandboxHandle> {
-  const data: SandboxWorkerData = {
-    stateDir: options.stateDir,
-    productRoot: options.productRoot ?? PRODUCT_ROOT,
-    ...(options.deviceCallbackRelay ? { deviceCallbackRelay: options.deviceCallbackRelay } : {}),
-  };
-  const worker = startModuleWorker(import.meta.url, 'sandbox_worker', { workerData: data });
-  const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
-  let nextId = 0;
-  let ended: Error | undefined;
-
-  const ready = new Promise<Extract<SandboxWorkerMessage, { ready: unknown }>['ready']>(
-    (resolve, reject) => {
-      worker.on('message', (message: SandboxWorkerMessage) => {
-        if ('ready' in message) return resolve(message.ready);
-        if ('failed' in message) return reject(new Error(message.failed));
-        const waiter = waiting.get(message.id);
-        waiting.delete(message.id);
-        if (message.error === undefined) waiter?.resolve();
-        else waiter?.reject(new Error(message.error));
-      });
-      worker.once('error', (error) => {
-        ended = error;
-        reject(error);
-      });
-      worker.once('exit', (code) => {
-        ended ??= new Error(`the sandbox's servers ended (exit code ${code})`);
-        reject(ended);
-        for (const waiter of waiting.values()) waiter.reject(ended);
-        waiting.clear();
-      });
-    },
-  );
-  const started = await ready;
-
-  const call = (request: SandboxControlCall): Promise<void> => {
-    if (ended) return Promise.reject(ended);
-    return new Promise((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id });
-    });
-  };
+  const thread = options.thread ?? startSandboxThread(sandboxThreadData(options));
+  const started = await thread.ready;
+  const { call } = thread;
+  if (options.thread && options.deviceCallbackRelay) {
+    await call({ call: 'setDeviceCallbackRelay', url: options.deviceCallbackRelay });
+  }
 
   const engine = new SimulatedEngine(options.engine);
   const channel = new InProcessMethodChannel(VPN_RUNTIME_CHANNEL, engine.handler);
@@ -90,7 +62,7 @@ export async function startSandboxInWorker(options: WorkerSandboxOptions): Promi
         await call({ call: 'close' }).catch((error: unknown) =>
           reportUnhandledError(error, 'closing the sandbox'),
         );
-        await worker.terminate();
+        await thread.terminate();
       })()),
   };
   const openUrl = options.openUrl ?? signInHeadlessly;

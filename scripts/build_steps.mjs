@@ -69,6 +69,12 @@ const UI_SOURCES = [
 /** The host as one JavaScript file (packages stay in node_modules), its workers and its pages' scripts. */
 export async function buildHost() {
   const { build } = await import('esbuild');
+  // Chunk names change with their content; old ones would pile up.
+  if (existsSync(HOST_OUT)) {
+    for (const entry of readdirSync(HOST_OUT)) {
+      if (/^chunk-.*\.js(\.map)?$/.test(entry)) rmSync(join(HOST_OUT, entry));
+    }
+  }
   await build({
     entryPoints: {
       main: join(ROOT, 'src/host/main.ts'),
@@ -81,7 +87,13 @@ export async function buildHost() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Packages are bundled too: one file loads in a fraction of the time of their hundreds.
+    minify: true,
+    // What the host loads later (the rest of itself after the sandbox's thread started, the
+    // X.509 library of a worker) stays in chunks of its own beside the entries, so that
+    // nothing is read or compiled before it is needed.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     sourcemap: true,
     logLevel: 'warning',
   });

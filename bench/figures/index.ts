@@ -1,5 +1,13 @@
 import type { Figure } from '../figure.js';
 import { bootstrapFigure } from './bootstrap.js';
+import {
+  fanOutFigure,
+  idleCpuFigure,
+  lagMaxFigure,
+  lagP99Figure,
+  rssFigure,
+  startFigure,
+} from './host.js';
 import { pendingFigures } from './pending.js';
 import { pollMemory, statusPoll } from './polling.js';
 import { strictReader } from './readers.js';
@@ -13,5 +21,11 @@ export const FIGURES: readonly Figure[] = [
   statusPoll,
   pollMemory,
   strictReader,
+  startFigure,
+  lagMaxFigure,
+  lagP99Figure,
+  rssFigure,
+  idleCpuFigure,
+  fanOutFigure,
   ...pendingFigures,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError, setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
@@ -14,6 +13,7 @@ import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { HOST_ROUTES } from '../protocol/host_wire.js';
 import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
+import type { SandboxThread } from '../../sandbox/sandbox_thread.js';
 import { startSandboxInWorker } from '../../sandbox/worker_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
 import { AppEventHub } from './app_event_hub.js';
@@ -24,9 +24,10 @@ import { SignInBroker } from './sign_in_broker.js';
 import { StaticFolder } from './static_files.js';
 import type { UrlOpener } from './system_opener.js';
 import { stopTunnelBeforeExit } from './tunnel_exit.js';
+import { PROJECT_ROOT } from './project_root.js';
 import { projectView } from './view_projection.js';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export { PROJECT_ROOT };
 
 export interface HostLog {
   out(line: string): void;
@@ -43,6 +44,8 @@ export interface AppHostOptions extends HostOptions {
   urlOpener?: UrlOpener | undefined;
   /** Timing of the simulated engine (tests shorten it). */
   simulatedEngine?: SimulatedEngineOptions;
+  /** The sandbox's servers, when their thread was started before the host (see main.ts). */
+  sandboxThread?: SandboxThread;
 }
 
 export interface AppHost {
@@ -125,6 +128,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         engine: options.simulatedEngine,
         openUrl: (url) => broker.openUrl(url),
         deviceCallbackRelay: `${origin}${HOST_ROUTES.signInCallback}`,
+        ...(options.sandboxThread && { thread: options.sandboxThread }),
       });
       channel = sandbox.channel;
     } else {

@@ -1,13 +1,17 @@
 // `npm start`: the app on this computer. Options are read first: a bad one touches nothing.
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
+import { join } from 'node:path';
+import type { SandboxThread } from '../../sandbox/sandbox_thread.js';
+import { startSandboxThread } from '../../sandbox/sandbox_thread.js';
 import type { AppHost } from './app_host.js';
-import { startAppHost } from './app_host.js';
-import { announce } from './announce.js';
+import { installHostProbe } from './host_probe.js';
 import { parseHostOptions, USAGE, UsageError } from './host_options.js';
+import { PROJECT_ROOT } from './project_root.js';
 import { systemUrlOpener } from './system_opener.js';
 
 async function main(argv: string[]): Promise<void> {
+  installHostProbe();
   let parsed;
   try {
     parsed = parseHostOptions(argv);
@@ -21,6 +25,18 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const { options } = parsed;
+  // The sandbox's servers start in their thread first: the rest of the host loads meanwhile.
+  let sandboxThread: SandboxThread | undefined;
+  if (options.engine.kind === 'simulated') {
+    sandboxThread = startSandboxThread({
+      stateDir: join(options.dataDir, 'sandbox'),
+      productRoot: PROJECT_ROOT,
+    });
+  }
+  const [{ startAppHost }, { announce }] = await Promise.all([
+    import('./app_host.js'),
+    import('./announce.js'),
+  ]);
   const opener = options.open ? systemUrlOpener() : undefined;
 
   let host: AppHost | undefined;
@@ -49,7 +65,11 @@ async function main(argv: string[]): Promise<void> {
   );
 
   try {
-    host = await startAppHost({ ...options, urlOpener: opener });
+    host = await startAppHost({
+      ...options,
+      urlOpener: opener,
+      ...(sandboxThread && { sandboxThread }),
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(

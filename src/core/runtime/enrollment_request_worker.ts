@@ -1,11 +1,9 @@
 // Builds one signing request off the app's event loop: the X.509 library takes about a third
 // of a second to load, and only a sign-in needs it, so it is loaded here, while the user is in
 // the browser. Receives the key pair's DER and answers with the request's DER, then ends.
-// @peculiar/x509 reads its ASN.1 schemas through decorator metadata, which must exist first.
-import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
-import { Name, Pkcs10CertificateRequestGenerator } from '@peculiar/x509';
+import { x509Library } from '../shared/x509_library.js';
 
 export interface EnrollmentRequestJob {
   readonly privateKeyDer: Uint8Array;
@@ -19,6 +17,7 @@ const SIGNING_ALGORITHM = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as cons
 
 /** The signing request for CN=qor-client, O=QOR (both UTF8String), signed with SHA-256 and RSA. */
 async function certificateRequestDer(job: EnrollmentRequestJob): Promise<Uint8Array> {
+  const { Name, Pkcs10CertificateRequestGenerator } = await x509Library();
   const subtle = webcrypto.subtle;
   const keys = {
     privateKey: await subtle.importKey('pkcs8', job.privateKeyDer, SIGNING_ALGORITHM, false, [
