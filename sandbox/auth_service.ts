@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import type * as x509 from '@peculiar/x509';
 import { writeInstant } from '../src/core/shared/instant.js';
 import { isJsonObject } from '../src/core/shared/json.js';
@@ -29,6 +29,8 @@ export interface AuthServiceOptions {
   ssoTokenLifetimeMs?: number;
   /** The service's clock. */
   now?: () => Date;
+  /** A socket already listening (handed over by the process that made it), in place of host and port. */
+  listenOn?: NetServer;
 }
 
 export interface AuthService {
@@ -45,6 +47,8 @@ export interface AuthService {
   setDeviceCallbackRelay(url: string | undefined): void;
   /** One-time codes issued and neither used nor expired-and-pruned. */
   readonly pendingCodes: number;
+  /** Serves a connection accepted elsewhere (on `listenOn` before it was handed over). */
+  takeConnection(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -87,7 +91,8 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    if (options.listenOn) server.listen(options.listenOn, () => resolve());
+    else server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   service.origin = `http://${host}:${port}`;
@@ -99,6 +104,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     get pendingCodes() {
       return service.pendingCodes;
     },
+    takeConnection: (socket) => server.emit('connection', socket),
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

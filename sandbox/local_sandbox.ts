@@ -34,7 +34,7 @@ export interface SandboxAuthControls {
   setDeviceCallbackRelay(url: string | undefined): void | Promise<void>;
 }
 
-/** What the app's host uses of a sandbox, in this thread or with its servers in a worker. */
+/** What the app's host uses of a sandbox, in this process or with its servers in their own. */
 export interface SandboxHandle {
   readonly assetsDir: string;
   readonly engine: SimulatedEngine;

@@ -1,4 +1,5 @@
 import { copyFile, mkdir } from 'node:fs/promises';
+import type { Server as NetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../src/core/shared/atomic_file.js';
 import { encodePrettyJson } from '../src/core/shared/json.js';
@@ -23,6 +24,10 @@ export interface SandboxServersOptions {
   stateDir: string;
   /** The package whose logo the bundle gets. */
   productRoot: string;
+  /** Sockets already listening, the auth service's first: see startSandboxServersProcess. */
+  listenOn?: readonly NetServer[];
+  /** False when the bundle was written already (by the process that made `listenOn`). */
+  writeBundle?: boolean;
 }
 
 /** The servers of the world outside the app, and the asset bundle that points the app at them. */
@@ -42,18 +47,34 @@ export interface SandboxServers {
 export async function startSandboxServers(options: SandboxServersOptions): Promise<SandboxServers> {
   const stateDir = resolve(options.stateDir);
   const identity = await openSandboxIdentity(join(stateDir, 'ca'));
-  const authService = await startAuthService({ ca: identity.ca });
+  const [authSocket, ...discoverySockets] = options.listenOn ?? [];
+  const authService = await startAuthService({
+    ca: identity.ca,
+    ...(authSocket && { listenOn: authSocket }),
+  });
   const discoveryServers: DiscoveryServer[] = [];
   const close = () =>
     Promise.all([authService.close(), ...discoveryServers.map((s) => s.close())]).then(() => {});
   try {
     for (let i = 0; i < DEMO_LOCATIONS.length; i++) {
+      const listenOn = discoverySockets[i];
       discoveryServers.push(
-        await startDiscoveryServer({ identity: identity.server, authServiceUrl: authService.url }),
+        await startDiscoveryServer({
+          identity: identity.server,
+          authServiceUrl: authService.url,
+          ...(listenOn && { listenOn }),
+        }),
       );
     }
-    const assetsDir = join(stateDir, 'bundle');
-    await writeAssetBundle(assetsDir, options.productRoot, identity.caPem, discoveryServers);
+    const assetsDir = sandboxAssetsDir(stateDir);
+    if (options.writeBundle !== false) {
+      await writeAssetBundle(
+        assetsDir,
+        options.productRoot,
+        identity.caPem,
+        discoveryServers.map((server) => server.address),
+      );
+    }
     const warmUp = () => {
       // A CA that cannot be opened fails the enrollment that needs it, with its reason.
       identity.ca().catch(() => {});
@@ -65,17 +86,23 @@ export async function startSandboxServers(options: SandboxServersOptions): Promi
   }
 }
 
-async function writeAssetBundle(
+/** The folder of the bundle below a sandbox's state folder. */
+export function sandboxAssetsDir(stateDir: string): string {
+  return join(resolve(stateDir), 'bundle');
+}
+
+/** The demo catalog for the discovery endpoints at `addresses` ("host:port"), the CA, the logo. */
+export async function writeAssetBundle(
   assetsDir: string,
   productRoot: string,
   caPem: string,
-  servers: readonly DiscoveryServer[],
+  addresses: readonly string[],
 ): Promise<void> {
   const catalog = {
     default_server_id: DEMO_LOCATIONS[0].id,
     servers: DEMO_LOCATIONS.map((location, i) => ({
       ...location,
-      server_address: servers[i]!.address,
+      server_address: addresses[i]!,
       server_name: '127.0.0.1',
       ca_cert_asset_path: CA_ASSET,
     })),

@@ -9,9 +9,9 @@ export const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST_OUT = join(ROOT, 'dist', 'host');
 export const HOST_BUNDLE = join(HOST_OUT, 'main.js');
 // Worker threads of the host, each a bundle of its own beside main.js (where the host's code
-// looks for them): the sandbox's servers and the builder of a sign-in's signing request.
+// looks for them): the sandbox's servers' process and the worker that builds a sign-in's signing request.
 const HOST_WORKERS = {
-  sandbox_worker: 'sandbox/sandbox_worker.ts',
+  sandbox_servers_main: 'sandbox/sandbox_servers_main.ts',
   enrollment_request_worker: 'src/core/runtime/enrollment_request_worker.ts',
 };
 const PAGES_OUT = join(ROOT, 'dist', 'host', 'pages');

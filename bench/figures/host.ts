@@ -198,7 +198,7 @@ export const rssFigure: Figure = {
       unit: 'MiB',
       figure: runs.map((run) => run.rssWithSession / MIB),
       floor: runs.map((run) => run.bareRss / MIB),
-      notes: ['the whole process: the host and its sandbox thread'],
+      notes: ["the host process; the sandbox's servers run in a process of their own"],
     };
   },
 };

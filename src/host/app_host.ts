@@ -13,8 +13,8 @@ import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { HOST_ROUTES } from '../protocol/host_wire.js';
 import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
-import type { SandboxThread } from '../../sandbox/sandbox_thread.js';
-import { startSandboxInWorker } from '../../sandbox/worker_sandbox.js';
+import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
+import { startHostedSandbox } from '../../sandbox/hosted_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
 import { AppEventHub } from './app_event_hub.js';
 import type { HostOptions } from './host_options.js';
@@ -44,8 +44,8 @@ export interface AppHostOptions extends HostOptions {
   urlOpener?: UrlOpener | undefined;
   /** Timing of the simulated engine (tests shorten it). */
   simulatedEngine?: SimulatedEngineOptions;
-  /** The sandbox's servers, when their thread was started before the host (see main.ts). */
-  sandboxThread?: SandboxThread;
+  /** The sandbox's servers, when their process was started before the host (see main.ts). */
+  sandboxServers?: SandboxServersProcess;
 }
 
 export interface AppHost {
@@ -121,14 +121,14 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   let channel: MethodChannel | undefined;
   try {
     if (options.engine.kind === 'simulated') {
-      // Its servers run in a thread of their own: their cold work stays off this loop.
-      sandbox = await startSandboxInWorker({
+      // Its servers run in a process of their own: their cold work stays off this loop.
+      sandbox = await startHostedSandbox({
         stateDir: join(options.dataDir, 'sandbox'),
         productRoot: PROJECT_ROOT,
         engine: options.simulatedEngine,
         openUrl: (url) => broker.openUrl(url),
         deviceCallbackRelay: `${origin}${HOST_ROUTES.signInCallback}`,
-        ...(options.sandboxThread && { thread: options.sandboxThread }),
+        ...(options.sandboxServers && { serversProcess: options.sandboxServers }),
       });
       channel = sandbox.channel;
     } else {

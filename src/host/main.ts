@@ -2,8 +2,8 @@
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import { join } from 'node:path';
-import type { SandboxThread } from '../../sandbox/sandbox_thread.js';
-import { startSandboxThread } from '../../sandbox/sandbox_thread.js';
+import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
+import { startSandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
 import type { AppHost } from './app_host.js';
 import { installHostProbe } from './host_probe.js';
 import { parseHostOptions, USAGE, UsageError } from './host_options.js';
@@ -25,10 +25,10 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const { options } = parsed;
-  // The sandbox's servers start in their thread first: the rest of the host loads meanwhile.
-  let sandboxThread: SandboxThread | undefined;
+  // The sandbox's servers start in their process first: the rest of the host loads meanwhile.
+  let sandboxServers: SandboxServersProcess | undefined;
   if (options.engine.kind === 'simulated') {
-    sandboxThread = startSandboxThread({
+    sandboxServers = startSandboxServersProcess({
       stateDir: join(options.dataDir, 'sandbox'),
       productRoot: PROJECT_ROOT,
     });
@@ -68,7 +68,7 @@ async function main(argv: string[]): Promise<void> {
     host = await startAppHost({
       ...options,
       urlOpener: opener,
-      ...(sandboxThread && { sandboxThread }),
+      ...(sandboxServers && { sandboxServers }),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

@@ -1,5 +1,7 @@
+import type { ChildProcess, ForkOptions } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { WorkerOptions } from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 
@@ -23,4 +25,18 @@ export function startModuleWorker(
   ).href;
   const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(target)}); });`;
   return new Worker(boot, { ...options, eval: true });
+}
+
+/**
+ * Starts the module `name` beside the calling module as a node process of its own, with an
+ * IPC channel; built or from source (with tsx's loader) as for startModuleWorker.
+ */
+export function forkModule(callerUrl: string, name: string, options?: ForkOptions): ChildProcess {
+  if (!callerUrl.endsWith('.ts')) {
+    return fork(fileURLToPath(new URL(`./${name}.js`, callerUrl)), [], options);
+  }
+  return fork(fileURLToPath(new URL(`./${name}.ts`, callerUrl)), [], {
+    ...options,
+    execArgv: ['--import', 'tsx'],
+  });
 }

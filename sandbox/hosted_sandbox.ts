@@ -3,20 +3,20 @@ import { reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
 import type { LocalSandboxOptions, SandboxHandle } from './local_sandbox.js';
 import { PRODUCT_ROOT, signInHeadlessly, VPN_RUNTIME_CHANNEL } from './local_sandbox.js';
 import { SimulatedEngine } from './simulated_engine.js';
-import type { SandboxThread } from './sandbox_thread.js';
-import { startSandboxThread } from './sandbox_thread.js';
-import type { SandboxWorkerData } from './sandbox_worker_protocol.js';
+import type { SandboxServersProcess } from './sandbox_servers_process.js';
+import { startSandboxServersProcess } from './sandbox_servers_process.js';
+import type { SandboxServersData } from './sandbox_servers_protocol.js';
 
-export interface WorkerSandboxOptions extends Omit<LocalSandboxOptions, 'openUrl'> {
+export interface HostedSandboxOptions extends Omit<LocalSandboxOptions, 'openUrl'> {
   /** Where the auth service sends the sign-in's last step, set before it serves. */
   deviceCallbackRelay?: string;
   openUrl?: (url: string, sandbox: SandboxHandle) => void | Promise<void>;
-  /** The servers' thread when it was started already (see startSandboxThread). */
-  thread?: SandboxThread;
+  /** The servers' process when it was started already (see startSandboxServersProcess). */
+  serversProcess?: SandboxServersProcess;
 }
 
-/** What to start the servers' thread with; the same options as startSandboxInWorker takes. */
-export function sandboxThreadData(options: WorkerSandboxOptions): SandboxWorkerData {
+/** What to start the servers' process with; the same options as startHostedSandbox takes. */
+export function sandboxServersData(options: HostedSandboxOptions): SandboxServersData {
   return {
     stateDir: options.stateDir,
     productRoot: options.productRoot ?? PRODUCT_ROOT,
@@ -25,16 +25,20 @@ export function sandboxThreadData(options: WorkerSandboxOptions): SandboxWorkerD
 }
 
 /**
- * The sandbox of startLocalSandbox with its servers in a worker thread: the engine stays in
- * this thread behind the in-process channel, and the auth service and the discovery
- * endpoints are steered through messages. Each control resolves once the worker applied it.
+ * The sandbox of startLocalSandbox with its servers in a process of their own: the engine
+ * stays here behind the in-process channel, and the auth service and the discovery
+ * endpoints are steered through messages. Each control resolves once it has been applied.
  */
-export async function startSandboxInWorker(options: WorkerSandboxOptions): Promise<SandboxHandle> {
-  const thread = options.thread ?? startSandboxThread(sandboxThreadData(options));
-  const started = await thread.ready;
-  const { call } = thread;
-  if (options.thread && options.deviceCallbackRelay) {
-    await call({ call: 'setDeviceCallbackRelay', url: options.deviceCallbackRelay });
+export async function startHostedSandbox(options: HostedSandboxOptions): Promise<SandboxHandle> {
+  const servers = options.serversProcess ?? startSandboxServersProcess(sandboxServersData(options));
+  const started = await servers.addresses;
+  const { call } = servers;
+  if (options.serversProcess && options.deviceCallbackRelay) {
+    // Not waited for: it is the first call once the servers serve, long before a sign-in's
+    // login page can ask for it.
+    call({ call: 'setDeviceCallbackRelay', url: options.deviceCallbackRelay }).catch(
+      (error: unknown) => reportUnhandledError(error, 'the sandbox sign-in relay'),
+    );
   }
 
   const engine = new SimulatedEngine(options.engine);
@@ -62,7 +66,7 @@ export async function startSandboxInWorker(options: WorkerSandboxOptions): Promi
         await call({ call: 'close' }).catch((error: unknown) =>
           reportUnhandledError(error, 'closing the sandbox'),
         );
-        await thread.terminate();
+        await servers.exited;
       })()),
   };
   const openUrl = options.openUrl ?? signInHeadlessly;
