@@ -5,7 +5,7 @@ import { PRODUCT_ROOT, signInHeadlessly, VPN_RUNTIME_CHANNEL } from './local_san
 import { SimulatedEngine } from './simulated_engine.js';
 import type { SandboxServersProcess } from './sandbox_servers_process.js';
 import { startSandboxServersProcess } from './sandbox_servers_process.js';
-import type { SandboxServersData } from './sandbox_servers_protocol.js';
+import type { SandboxControlCall, SandboxServersData } from './sandbox_servers_protocol.js';
 
 export interface HostedSandboxOptions extends Omit<LocalSandboxOptions, 'openUrl'> {
   /** Where the auth service sends the sign-in's last step, set before it serves. */
@@ -32,7 +32,7 @@ export function sandboxServersData(options: HostedSandboxOptions): SandboxServer
 export async function startHostedSandbox(options: HostedSandboxOptions): Promise<SandboxHandle> {
   const servers = options.serversProcess ?? startSandboxServersProcess(sandboxServersData(options));
   const started = await servers.addresses;
-  const { call } = servers;
+  const call = (request: SandboxControlCall) => servers.call(request);
   if (options.serversProcess && options.deviceCallbackRelay) {
     // Not waited for: it is the first call once the servers serve, long before a sign-in's
     // login page can ask for it.

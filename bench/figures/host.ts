@@ -124,7 +124,7 @@ function journey(options: BenchOptions): Promise<JourneyRun> {
   });
 }
 
-async function withHost<T>(
+export async function withHost<T>(
   options: BenchOptions,
   probes: string,
   use: (host: HostProcess, tab: EventReader) => Promise<T>,

@@ -8,10 +8,10 @@ import {
   rssFigure,
   startFigure,
 } from './host.js';
-import { pendingFigures } from './pending.js';
 import { pollMemory, statusPoll } from './polling.js';
 import { strictReader } from './readers.js';
 import { signInFresh, signInWarm } from './sign_in.js';
+import { dialTapFigure, uiSizeFigure } from './ui.js';
 
 /** Every figure of the table, in the order of the goals. A new figure is one module and one entry. */
 export const FIGURES: readonly Figure[] = [
@@ -27,5 +27,6 @@ export const FIGURES: readonly Figure[] = [
   rssFigure,
   idleCpuFigure,
   fanOutFigure,
-  ...pendingFigures,
+  uiSizeFigure,
+  dialTapFigure,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

@@ -13,6 +13,7 @@ describe('copying channel values', () => {
     ['nested lists and objects', { a: [[1, { b: [] }], {}], c: { d: { e: 'f' } } }],
     ['a map with a byte array', new Map<unknown, unknown>([['k', new Uint8Array([1, 2])]])],
     ['a date', new Date('2025-05-01T10:00:00Z')],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ['an array with a hole', [1, , 3]],
     ['a null-prototype object', Object.assign(Object.create(null) as object, { a: 1 })],
     ['a "__proto__" member', withProtoKey],

@@ -29,7 +29,8 @@ export function withDeadline<T>(
       running = operation(deadline);
     } catch (error) {
       clearTimeout(timer);
-      reject(error as Error);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passed on as thrown
+      reject(error);
       return;
     }
     // Settling after the time ran out changes nothing, and a late failure is not unhandled.
@@ -40,7 +41,8 @@ export function withDeadline<T>(
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error as Error);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passed on as it failed
+        reject(error);
       },
     );
   });
