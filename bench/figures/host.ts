@@ -156,36 +156,31 @@ function journeyRuns(options: BenchOptions): Promise<JourneyRun[]> {
 
 const JOURNEY = 'sign-in, connect, statistics, disconnect, logout';
 
-export const lagMaxFigure: Figure = {
-  id: '4a',
-  name: 'Event loop: max lag through a journey in the host',
-  floor: 'a bare node process with the same monitor, same time',
-  goal: { maxValue: 15, text: '≤ 15 ms' },
-  async measure(options): Promise<Measured> {
-    const runs = await journeyRuns(options);
-    return {
-      unit: 'ms',
-      figure: runs.map((run) => run.host.lag!.maxMs),
-      floor: runs.map((run) => run.bare.lag!.maxMs),
-      notes: [`one journey a run: ${JOURNEY}`],
-    };
-  },
-};
+/** 4a and 4b: one statistic of the host's lag histogram, against a bare process's. */
+function lagFigure(
+  id: string,
+  statistic: 'maxMs' | 'p99Ms',
+  goal: { maxValue: number; text: string },
+): Figure {
+  return {
+    id,
+    name: `Event loop: ${statistic === 'maxMs' ? 'max' : 'p99'} lag through a journey in the host`,
+    floor: 'a bare node process with the same monitor, same time',
+    goal,
+    async measure(options): Promise<Measured> {
+      const runs = await journeyRuns(options);
+      return {
+        unit: 'ms',
+        figure: runs.map((run) => run.host.lag![statistic]),
+        floor: runs.map((run) => run.bare.lag![statistic]),
+        notes: [`one journey a run: ${JOURNEY}; monitorEventLoopDelay at 1 ms resolution`],
+      };
+    },
+  };
+}
 
-export const lagP99Figure: Figure = {
-  id: '4b',
-  name: 'Event loop: p99 lag through a journey in the host',
-  floor: 'a bare node process with the same monitor, same time',
-  goal: { maxValue: 2, text: '≤ 2 ms' },
-  async measure(options): Promise<Measured> {
-    const runs = await journeyRuns(options);
-    return {
-      unit: 'ms',
-      figure: runs.map((run) => run.host.lag!.p99Ms),
-      floor: runs.map((run) => run.bare.lag!.p99Ms),
-    };
-  },
-};
+export const lagMaxFigure = lagFigure('4a', 'maxMs', { maxValue: 15, text: '≤ 15 ms' });
+export const lagP99Figure = lagFigure('4b', 'p99Ms', { maxValue: 2, text: '≤ 2 ms' });
 
 export const rssFigure: Figure = {
   id: '5a',
