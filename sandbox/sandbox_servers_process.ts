@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Server as NetServer, Socket } from 'node:net';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { forkModule } from '../src/core/shared/module_worker.js';
+import { forkModule } from '../src/core/shared/module_process.js';
 import { CA_CERT_FILE } from './local_ca.js';
 import { DEMO_LOCATIONS, sandboxAssetsDir, writeAssetBundle } from './sandbox_servers.js';
 import type {

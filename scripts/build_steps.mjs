@@ -9,10 +9,10 @@ export const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST_OUT = join(ROOT, 'dist', 'host');
 export const HOST_BUNDLE = join(HOST_OUT, 'main.js');
 // Worker threads of the host, each a bundle of its own beside main.js (where the host's code
-// looks for them): the sandbox's servers' process and the worker that builds a sign-in's signing request.
+// looks for them): the sandbox's servers and the builder of a sign-in's signing request, each a process.
 const HOST_WORKERS = {
   sandbox_servers_main: 'sandbox/sandbox_servers_main.ts',
-  enrollment_request_worker: 'src/core/runtime/enrollment_request_worker.ts',
+  enrollment_request_process: 'src/core/runtime/enrollment_request_process.ts',
 };
 const PAGES_OUT = join(ROOT, 'dist', 'host', 'pages');
 const PAGE_SCRIPTS = ['sign_in_page', 'sandbox_panel', 'close_tab'];

@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { generateKeyPair } from 'node:crypto';
-import { startModuleWorker } from '../shared/module_worker.js';
-import type { EnrollmentRequestJob, EnrollmentRequestReply } from './enrollment_request_worker.js';
+import { forkModule } from '../shared/module_process.js';
+import type { EnrollmentRequestJob, EnrollmentRequestReply } from './enrollment_request_process.js';
 
 export interface RsaKeyPair {
   readonly privateKey: KeyObject;
@@ -33,19 +33,23 @@ const onAllBuilt: (() => void)[] = [];
 
 /**
  * The signing request (CN=qor-client, O=QOR, both UTF8String, SHA-256 with RSA) for a key
- * pair that may still be growing. Its worker starts at once and loads the X.509 library
- * meanwhile, off the event loop, so the request is ready when the user is back from the
- * browser. The key pair stays this enrollment's alone.
+ * pair that may still be growing. Its process starts at once and loads the X.509 library
+ * meanwhile, so the request is ready when the user is back from the browser. The key pair
+ * stays this enrollment's alone.
  */
 export function prepareEnrollmentRequest(keyPair: Promise<RsaKeyPair>): Promise<EnrollmentRequest> {
   requestsInProgress += 1;
-  const worker = startModuleWorker(import.meta.url, 'enrollment_request_worker');
-  // A request whose sign-in failed early is not waited for: it must not keep the process up.
+  const worker = forkModule(import.meta.url, 'enrollment_request_process', {
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  // A request whose sign-in failed early is not waited for: it must not keep the app up.
   worker.unref();
+  worker.channel?.unref();
   const built = new Promise<EnrollmentRequest>((resolve, reject) => {
     worker.once('error', reject);
     worker.once('exit', (code) =>
-      reject(new Error(`the signing request's worker ended early (exit code ${code})`)),
+      reject(new Error(`the signing request's process ended early (exit code ${code})`)),
     );
     keyPair.then(({ privateKey, publicKey }) => {
       const privateKeyDer = privateKey.export({ type: 'pkcs8', format: 'der' });
@@ -64,11 +68,11 @@ export function prepareEnrollmentRequest(keyPair: Promise<RsaKeyPair>): Promise<
         privateKeyDer,
         publicKeyDer: publicKey.export({ type: 'spki', format: 'der' }),
       };
-      worker.postMessage(job);
+      worker.send(job);
     }, reject);
   });
   const settled = () => {
-    void worker.terminate();
+    if (worker.connected) worker.disconnect();
     requestsInProgress -= 1;
     if (requestsInProgress === 0) for (const wake of onAllBuilt.splice(0)) wake();
   };

@@ -1,8 +1,9 @@
-// Builds one signing request off the app's event loop: the X.509 library takes about a third
-// of a second to load, and only a sign-in needs it, so it is loaded here, while the user is in
-// the browser. Receives the key pair's DER and answers with the request's DER, then ends.
+// Builds one signing request outside the app's process: the X.509 library takes about a third
+// of a second to load and some 20 MiB, and only a sign-in needs it, so it is loaded here while
+// the user is in the browser. Receives the key pair's DER and answers with the request's DER;
+// it ends when the app closes the channel. A process, not a thread: a thread's memory would
+// stay the app's, and ending one stops the app's event loop while it is torn down.
 import { webcrypto } from 'node:crypto';
-import { parentPort } from 'node:worker_threads';
 import { x509Library } from '../shared/x509_library.js';
 
 export interface EnrollmentRequestJob {
@@ -39,13 +40,15 @@ async function certificateRequestDer(job: EnrollmentRequestJob): Promise<Uint8Ar
   return new Uint8Array(request.rawData);
 }
 
-parentPort!.once('message', (job: EnrollmentRequestJob) => {
+process.on('disconnect', () => process.exit(0));
+process.once('message', (job: EnrollmentRequestJob) => {
   certificateRequestDer(job).then(
-    (der) =>
-      parentPort!.postMessage({ certificateRequestDer: der } satisfies EnrollmentRequestReply),
+    (der) => process.send!({ certificateRequestDer: der } satisfies EnrollmentRequestReply),
     (error: unknown) =>
-      parentPort!.postMessage({
+      process.send!({
         error: error instanceof Error ? error.message : String(error),
       } satisfies EnrollmentRequestReply),
   );
 });
+// Loaded while the key pair grows, before the job comes.
+void x509Library();
