@@ -445,9 +445,8 @@ function sendPage(
       '; ' +
       "frame-ancestors 'none'; base-uri 'none'",
     'X-Content-Type-Options': 'nosniff',
-    // Not no-referrer: under it a browser sends "Origin: null" with the form post, which the
-    // form's own-origin check must refuse. same-origin still keeps the login URL's query
-    // from any other site.
+    // Not "no-referrer": under it a browser sends "Origin: null" with the form's post, and the
+    // sender check refuses the user's own sign-in. "same-origin" still tells no other site.
     'Referrer-Policy': 'same-origin',
   });
   response.end(html);
@@ -460,7 +459,8 @@ function escapeHtml(text: string): string {
 const STYLE = `
   body { margin: 0; min-height: 100vh; display: grid; place-items: center;
          font-family: system-ui, sans-serif; background: #0f172a; color: #e2e8f0; }
-  main { width: min(22rem, 90vw); padding: 2rem; border-radius: 1rem; background: #1e293b; }
+  main { box-sizing: border-box; width: min(22rem, calc(100vw - 2rem)); padding: 2rem;
+         border-radius: 1rem; background: #1e293b; }
   h1 { margin: 0 0 .25rem; font-size: 1.4rem; }
   p { margin: 0 0 1.5rem; color: #94a3b8; font-size: .9rem; }
   label { display: block; margin-bottom: 1.5rem; font-size: .9rem; }
@@ -493,8 +493,9 @@ ${hidden('code_challenge', login.challenge)}
 ${hidden('code_challenge_method', 'S256')}
 <label>Name<input type="text" name="display_name" value="Sandbox User" autocomplete="name" required></label>
 <div class="actions">
-<button type="submit" name="action" value="cancel">Cancel</button>
+<!-- First: Enter in the name field presses the first submit button. -->
 <button type="submit" name="action" value="sign_in">Sign in</button>
+<button type="submit" name="action" value="cancel">Cancel</button>
 </div>
 </form>
 </main>

@@ -172,6 +172,12 @@ describe('the host API with the sandbox', () => {
         { ...app.client.headers(), host: '127.0.0.1:1' },
         421,
       ],
+      [
+        'events for another local page (its cookie goes along: same site)',
+        '/api/events',
+        { ...app.client.headers(), origin: 'http://127.0.0.1:1' },
+        403,
+      ],
       ['the app page without token', '/', {}, 401],
       ['the sandbox panel without token', '/sandbox', {}, 401],
     ];

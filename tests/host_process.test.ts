@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,8 +120,13 @@ describe('the host process', () => {
       message: 'The app is still starting.',
     });
     host.child.kill('SIGTERM');
-    // Node's exit joins its file threads, one of which still waits on the catalog: free it.
-    await writeFile(catalog, '');
+    // Node's exit joins its file threads, one of which may still wait on the catalog: free it.
+    // Without blocking: on a busy machine the host may not have opened it yet, and then a
+    // plain write would wait for a reader that never comes.
+    await open(catalog, constants.O_WRONLY | constants.O_NONBLOCK).then(
+      (writer) => writer.close(),
+      () => undefined,
+    );
     expect(await host.exited).toBe(0);
     expect(host.output()).not.toContain('shutting down');
   });

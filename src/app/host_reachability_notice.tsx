@@ -1,6 +1,34 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
+import { AppColors, AppShape } from '../ui/theme/app_colors.js';
+import { cssColor, withOpacity } from '../ui/theme/color.js';
+import { textStyleCss } from '../ui/theme/text_style_css.js';
 import type { HostMirror, HostReachability } from './host_mirror.js';
+
+// Plain styles from the theme's tables: the notice covers the whole app, outside the screens'
+// style providers.
+const SCRIM: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  display: 'grid',
+  placeItems: 'center',
+  padding: 24,
+  background: cssColor(withOpacity(AppColors.stageBottom, 0.88)),
+  zIndex: 2000,
+};
+const CARD: CSSProperties = {
+  boxSizing: 'border-box',
+  maxWidth: 390,
+  padding: '20px 24px',
+  borderRadius: AppShape.cardRadius,
+  border: `${AppShape.outlineWidth}px solid ${cssColor(AppColors.outline)}`,
+  background: cssColor(AppColors.card),
+};
+const TITLE: CSSProperties = { ...textStyleCss('titleLarge'), margin: '0 0 8px' };
+const TEXT: CSSProperties = {
+  ...textStyleCss('bodyMedium', { color: AppColors.textSecondary }),
+  margin: 0,
+};
 
 const TEXTS: Record<Exclude<HostReachability, 'live' | 'connecting'>, [string, string]> = {
   unreachable: [
@@ -39,29 +67,13 @@ export function HostReachabilityNotice(props: { mirror: HostMirror; children: Re
           aria-modal="true"
           aria-labelledby="host-notice-title"
           aria-describedby="host-notice-text"
-          style={{
-            position: 'fixed',
-            inset: 0,
-            display: 'grid',
-            placeItems: 'center',
-            background: 'rgba(5, 9, 18, 0.82)',
-            zIndex: 2000,
-          }}
+          style={SCRIM}
         >
-          <div
-            style={{
-              maxWidth: '24rem',
-              padding: '1.5rem 2rem',
-              borderRadius: '1rem',
-              background: '#131c2e',
-              color: '#e2e8f0',
-              fontFamily: 'system-ui, sans-serif',
-            }}
-          >
-            <h2 id="host-notice-title" style={{ margin: '0 0 0.5rem', fontSize: '1.2rem' }}>
+          <div style={CARD}>
+            <h2 id="host-notice-title" style={TITLE}>
               {notice[0]}
             </h2>
-            <p id="host-notice-text" role="status" style={{ margin: 0, color: '#9fb0c8' }}>
+            <p id="host-notice-text" role="status" style={TEXT}>
               {notice[1]}
             </p>
           </div>

@@ -117,6 +117,13 @@ async function route(
   if (hostRefusal) return refuse(response, hostRefusal);
   const url = new URL(request.url ?? '/', guard.origins[0]);
   const method = request.method ?? 'GET';
+  // A browser names the page behind a cross-origin read too (an event stream, a fetch); no
+  // other page may read the host, though its cookie goes along from any port of 127.0.0.1.
+  // The callback is exempt: it comes from the login page's redirect.
+  if (request.headers.origin !== undefined && url.pathname !== HOST_ROUTES.signInCallback) {
+    const refusal = guard.checkOrigin(request);
+    if (refusal) return refuse(response, refusal);
+  }
 
   if (method === 'POST') {
     if (url.pathname !== HOST_ROUTES.actions) return sendText(response, 404, 'No such endpoint.');

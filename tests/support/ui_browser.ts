@@ -15,13 +15,14 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { access, mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from './chromium_path.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const HOST_CSP = "default-src 'self'; frame-ancestors 'none'";
@@ -96,26 +97,8 @@ export async function serveBundle(dir: string): Promise<ServedBundle> {
   };
 }
 
-async function chromiumPath(): Promise<string> {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '')
-      .split(':')
-      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
-  ].filter((path): path is string => Boolean(path));
-  for (const path of candidates) {
-    try {
-      await access(path);
-      return path;
-    } catch {
-      // Not there; try the next.
-    }
-  }
-  throw new Error('No chromium on PATH: install it with `apt-get install -y chromium`.');
-}
-
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: await chromiumPath() });
+  return chromium.launch({ executablePath: chromiumPath() });
 }
 
 export interface OpenedPage {

@@ -194,6 +194,20 @@ describe('alert dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('closes when the alert is dismissed elsewhere, as from another tab', async () => {
+    const { controller, runtime } = await mainScreenController();
+    renderApp(() => Promise.resolve(controller));
+    await screen.findByRole('button', { name: 'Connect' });
+    await act(() => runtime.emitLog(ENDED_ACCESS_LINE));
+    await screen.findByRole('dialog');
+
+    act(() => controller.dismissAlert());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The next alert opens again.
+    await act(() => runtime.emitLog(ENDED_ACCESS_LINE));
+    expect(await screen.findAllByRole('dialog')).toHaveLength(1);
+  });
+
   it('shows an alert already pending when the screen appears', async () => {
     const { controller, runtime } = await mainScreenController();
     await runtime.emitLog(ENDED_ACCESS_LINE);

@@ -27,7 +27,8 @@ function _screenForCurrentStep(view: DashboardView): ReactNode {
 }
 
 /**
- * Shows the alert once per alert sequence, never two at a time. The dialog is opened after
+ * Shows the alert once per alert sequence, never two at a time, and closes it when the alert
+ * was dismissed from another tab. The dialog is opened after
  * the notification has been handled, never inside it; closing it dismisses the alert.
  */
 function useAlertDialog(view: DashboardView): {
@@ -45,6 +46,12 @@ function useAlertDialog(view: DashboardView): {
     // The alert sequence each scheduled dialog took over from, to give it back if it never opens.
     const scheduled = new Map<ReturnType<typeof setTimeout>, number>();
     const handleControllerChanged = () => {
+      // Dismissed elsewhere (another tab of the same app): this dialog closes too.
+      if (!view.pendingAlert && alertDialogOpen.current) {
+        alertDialogOpen.current = false;
+        setOpen(false);
+        return;
+      }
       if (!view.pendingAlert || alertDialogOpen.current) return;
       if (view.alertSequence === lastAlertSequence.current) return;
       const previous = lastAlertSequence.current;

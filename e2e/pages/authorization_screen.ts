@@ -1,0 +1,30 @@
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { SignInTab } from './sign_in_tab.js';
+
+/** "Authorize this device": the button that opens the sign-in in a new tab. */
+export class AuthorizationScreen {
+  constructor(readonly page: Page) {}
+
+  get screen() {
+    return this.page.getByRole('main', { name: 'Authorize this device' });
+  }
+  get continueButton() {
+    return this.screen.getByRole('button', { name: 'Continue with authorization' });
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.screen.getByRole('heading', { name: 'Authorize this device' })).toBeVisible();
+    await expect(
+      this.screen.getByText('Continue to open the browser and complete sign-in for this device.'),
+    ).toBeVisible();
+  }
+
+  /** Taps the button; resolves with the tab it opened. */
+  async continue(): Promise<SignInTab> {
+    await expect(this.continueButton).toBeEnabled();
+    const opened = this.page.context().waitForEvent('page');
+    await this.continueButton.click();
+    return new SignInTab(await opened);
+  }
+}
