@@ -37,7 +37,8 @@ describe('the bench table', () => {
     });
     const flat = rowOf(valueFigure, { unit: 'B/poll', figure: [0.2, -3, 0.9], floor: [-1, 0, 1] });
     expect(flat).toMatchObject({ meetsGoal: true });
-    const table = formatBenchTable([ratio, flat, rowOf(FIGURES[0]!)]);
+    const pending = { ...FIGURES[0]!, measure: undefined, pending: 'needs host' };
+    const table = formatBenchTable([ratio, flat, rowOf(pending)]);
     expect(table).toMatch(/5\.00×/);
     expect(table).toMatch(/pending: needs host/);
   });

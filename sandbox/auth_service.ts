@@ -1,12 +1,12 @@
-import 'reflect-metadata';
 import { createHash, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import * as x509 from '@peculiar/x509';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
+import type * as x509 from '@peculiar/x509';
 import { writeInstant } from '../src/core/shared/instant.js';
 import { isJsonObject } from '../src/core/shared/json.js';
 import type { LocalCa } from './local_ca.js';
+import { x509Library } from '../src/core/shared/x509_library.js';
 
 export const CALLBACK_SCHEME = 'fernwickdale-connect:';
 export const ENROLLMENT_REFUSED_DETAIL = 'VPN subscription expired for this user';
@@ -17,7 +17,8 @@ const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 
 export interface AuthServiceOptions {
-  ca: LocalCa;
+  /** The CA that issues client certificates, or how to open it when the first one is due. */
+  ca: LocalCa | (() => Promise<LocalCa>);
   host?: string;
   port?: number;
   /** Length of the sandbox plan from the service's start. */
@@ -28,6 +29,8 @@ export interface AuthServiceOptions {
   ssoTokenLifetimeMs?: number;
   /** The service's clock. */
   now?: () => Date;
+  /** A socket already listening (handed over by the process that made it), in place of host and port. */
+  listenOn?: NetServer;
 }
 
 export interface AuthService {
@@ -49,6 +52,8 @@ export interface AuthService {
    * and client tokens), so that a test can search the app's outputs for them.
    */
   observeSecrets(listener: SecretListener | undefined): void;
+  /** Serves a connection accepted elsewhere (on `listenOn` before it was handed over). */
+  takeConnection(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -94,7 +99,8 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    if (options.listenOn) server.listen(options.listenOn, () => resolve());
+    else server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   service.origin = `http://${host}:${port}`;
@@ -107,6 +113,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
       return service.pendingCodes;
     },
     observeSecrets: (listener) => (service.secretListener = listener),
+    takeConnection: (socket) => server.emit('connection', socket),
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -281,7 +288,8 @@ class LocalAuthService {
     const request = await verifiedSigningRequest(body.certificate_signing_request_pem);
     const plan = this.plan();
     const notAfter = new Date(Math.max(plan.endAt.getTime(), this.now().getTime() + DAY_MS));
-    const certificatePem = await this.options.ca.issueClientCertificate(request, notAfter);
+    const ca = typeof this.options.ca === 'function' ? await this.options.ca() : this.options.ca;
+    const certificatePem = await ca.issueClientCertificate(request, notAfter);
 
     const offered = typeof body.client_token === 'string' ? body.client_token : undefined;
     let clientToken = offered;
@@ -292,7 +300,7 @@ class LocalAuthService {
     }
     return {
       certificate_pem: certificatePem,
-      ca_certificate_pem: this.options.ca.certificatePem,
+      ca_certificate_pem: ca.certificatePem,
       client_token: clientToken,
       user_id: session.userId,
       display_name: session.displayName,
@@ -351,7 +359,8 @@ async function verifiedSigningRequest(pem: unknown): Promise<x509.Pkcs10Certific
   let request: x509.Pkcs10CertificateRequest;
   try {
     if (typeof pem !== 'string') throw new TypeError('not text');
-    request = new x509.Pkcs10CertificateRequest(pem);
+    const { Pkcs10CertificateRequest } = await x509Library();
+    request = new Pkcs10CertificateRequest(pem);
   } catch {
     throw new HttpError(400, {
       detail: 'certificate_signing_request_pem is not a PKCS#10 request',

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { createServer } from 'node:tls';
 import { isJsonObject } from '../src/core/shared/json.js';
@@ -14,12 +14,16 @@ export interface DiscoveryServerOptions {
   authServiceUrl: string | (() => string);
   host?: string;
   port?: number;
+  /** A socket already listening (handed over by the process that made it), in place of host and port. */
+  listenOn?: NetServer;
 }
 
 export interface DiscoveryServer {
   /** "host:port", the form of a server address in the catalog. */
   readonly address: string;
   readonly port: number;
+  /** Serves a connection accepted elsewhere (on `listenOn` before it was handed over). */
+  takeConnection(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -61,12 +65,14 @@ export async function startDiscoveryServer(
   server.on('tlsClientError', () => {});
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    if (options.listenOn) server.listen(options.listenOn, () => resolve());
+    else server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   return {
     address: `${host}:${port}`,
     port,
+    takeConnection: (socket) => server.emit('connection', socket),
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));

@@ -1,10 +1,9 @@
-// @peculiar/x509 reads its ASN.1 schemas through decorator metadata, which must exist first.
-import 'reflect-metadata';
 import { createPrivateKey, createPublicKey, randomBytes, webcrypto } from 'node:crypto';
 import { access, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as x509 from '@peculiar/x509';
+import type * as x509 from '@peculiar/x509';
 import { writeFileAtomic } from '../src/core/shared/atomic_file.js';
+import { x509Library } from '../src/core/shared/x509_library.js';
 
 export const CA_CERT_FILE = 'local-ca.crt';
 export const CA_KEY_FILE = 'local-ca.key';
@@ -52,10 +51,11 @@ export class LocalCa {
   }
 
   private static async create(stateDir: string, certPath: string, keyPath: string) {
+    const lib = await x509Library();
     await mkdir(stateDir, { recursive: true, mode: 0o700 });
     const keys = await crypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify']);
     const now = Date.now();
-    const certificate = await x509.X509CertificateGenerator.createSelfSigned(
+    const certificate = await lib.X509CertificateGenerator.createSelfSigned(
       {
         serialNumber: serialNumber(),
         name: 'CN=Fernwickdale Connect Sandbox CA, O=Fernwickdale Connect Sandbox',
@@ -64,18 +64,18 @@ export class LocalCa {
         keys,
         signingAlgorithm: SIGNING,
         extensions: [
-          new x509.BasicConstraintsExtension(true, 0, true),
-          new x509.KeyUsagesExtension(
-            x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+          new lib.BasicConstraintsExtension(true, 0, true),
+          new lib.KeyUsagesExtension(
+            lib.KeyUsageFlags.keyCertSign | lib.KeyUsageFlags.cRLSign,
             true,
           ),
-          await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
+          await lib.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
         ],
       },
       crypto,
     );
     const keyDer = await crypto.subtle.exportKey('pkcs8', keys.privateKey);
-    await writeFileAtomic(keyPath, x509.PemConverter.encode(keyDer, 'PRIVATE KEY'), {
+    await writeFileAtomic(keyPath, lib.PemConverter.encode(keyDer, 'PRIVATE KEY'), {
       mode: 0o600,
     });
     await writeFileAtomic(certPath, certificate.toString('pem'));
@@ -83,10 +83,11 @@ export class LocalCa {
   }
 
   private static async load(certPath: string, keyPath: string): Promise<LocalCa> {
+    const lib = await x509Library();
     let certificate: x509.X509Certificate;
     let keyDer: Buffer;
     try {
-      certificate = new x509.X509Certificate(await readFile(certPath, 'utf8'));
+      certificate = new lib.X509Certificate(await readFile(certPath, 'utf8'));
       const key = createPrivateKey(await readFile(keyPath, 'utf8'));
       const certKey = createPublicKey({
         key: Buffer.from(certificate.publicKey.rawData),
@@ -121,6 +122,7 @@ export class LocalCa {
     names: { ipAddresses?: string[]; dnsNames?: string[] },
     validity?: { notBefore: Date; notAfter: Date },
   ): Promise<ServerIdentity> {
+    const lib = await x509Library();
     const keys = await crypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify']);
     const altNames: x509.JsonGeneralName[] = [
       ...(names.ipAddresses ?? []).map((value) => ({ type: 'ip' as const, value })),
@@ -131,14 +133,14 @@ export class LocalCa {
       publicKey: keys.publicKey,
       notBefore: validity?.notBefore,
       notAfter: validity?.notAfter ?? new Date(Date.now() + 365 * DAY_MS),
-      usages: x509.KeyUsageFlags.digitalSignature,
-      purpose: x509.ExtendedKeyUsage.serverAuth,
-      extra: [new x509.SubjectAlternativeNameExtension(altNames, false)],
+      usages: lib.KeyUsageFlags.digitalSignature,
+      purpose: lib.ExtendedKeyUsage.serverAuth,
+      extra: [new lib.SubjectAlternativeNameExtension(altNames, false)],
     });
     const keyDer = await crypto.subtle.exportKey('pkcs8', keys.privateKey);
     return {
       cert: certificate.toString('pem'),
-      key: x509.PemConverter.encode(keyDer, 'PRIVATE KEY'),
+      key: lib.PemConverter.encode(keyDer, 'PRIVATE KEY'),
     };
   }
 
@@ -147,12 +149,13 @@ export class LocalCa {
     request: x509.Pkcs10CertificateRequest,
     notAfter: Date,
   ): Promise<string> {
+    const lib = await x509Library();
     const certificate = await this.issue({
       subject: request.subject,
       publicKey: request.publicKey,
       notAfter,
-      usages: x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment,
-      purpose: x509.ExtendedKeyUsage.clientAuth,
+      usages: lib.KeyUsageFlags.digitalSignature | lib.KeyUsageFlags.keyEncipherment,
+      purpose: lib.ExtendedKeyUsage.clientAuth,
       extra: [],
     });
     return certificate.toString('pem');
@@ -167,7 +170,8 @@ export class LocalCa {
     purpose: x509.ExtendedKeyUsage;
     extra: x509.Extension[];
   }): Promise<x509.X509Certificate> {
-    return x509.X509CertificateGenerator.create(
+    const lib = await x509Library();
+    return lib.X509CertificateGenerator.create(
       {
         serialNumber: serialNumber(),
         subject: params.subject,
@@ -178,10 +182,10 @@ export class LocalCa {
         signingKey: this.signingKey,
         signingAlgorithm: SIGNING,
         extensions: [
-          new x509.BasicConstraintsExtension(false, undefined, true),
-          new x509.KeyUsagesExtension(params.usages, true),
-          new x509.ExtendedKeyUsageExtension([params.purpose]),
-          await x509.AuthorityKeyIdentifierExtension.create(
+          new lib.BasicConstraintsExtension(false, undefined, true),
+          new lib.KeyUsagesExtension(params.usages, true),
+          new lib.ExtendedKeyUsageExtension([params.purpose]),
+          await lib.AuthorityKeyIdentifierExtension.create(
             this.certificate.publicKey,
             false,
             crypto,

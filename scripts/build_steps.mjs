@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
-export const HOST_BUNDLE = join(ROOT, 'dist', 'host', 'main.js');
+const HOST_OUT = join(ROOT, 'dist', 'host');
+export const HOST_BUNDLE = join(HOST_OUT, 'main.js');
+// Worker threads of the host, each a bundle of its own beside main.js (where the host's code
+// looks for them): the sandbox's servers and the builder of a sign-in's signing request, each a process.
+const HOST_WORKERS = {
+  sandbox_servers_main: 'sandbox/sandbox_servers_main.ts',
+  enrollment_request_process: 'src/core/runtime/enrollment_request_process.ts',
+};
 const PAGES_OUT = join(ROOT, 'dist', 'host', 'pages');
 const PAGE_SCRIPTS = ['sign_in_page', 'sandbox_panel', 'close_tab'];
 const UI_INDEX = join(ROOT, 'dist', 'ui', 'index.html');
@@ -59,17 +66,34 @@ const UI_SOURCES = [
   'package.json',
 ];
 
-/** The host as one JavaScript file (packages stay in node_modules), and its pages' scripts. */
+/** The host as one JavaScript file (packages stay in node_modules), its workers and its pages' scripts. */
 export async function buildHost() {
   const { build } = await import('esbuild');
+  // Chunk names change with their content; old ones would pile up.
+  if (existsSync(HOST_OUT)) {
+    for (const entry of readdirSync(HOST_OUT)) {
+      if (/^chunk-.*\.js(\.map)?$/.test(entry)) rmSync(join(HOST_OUT, entry));
+    }
+  }
   await build({
-    entryPoints: [join(ROOT, 'src/host/main.ts')],
-    outfile: HOST_BUNDLE,
+    entryPoints: {
+      main: join(ROOT, 'src/host/main.ts'),
+      ...Object.fromEntries(
+        Object.entries(HOST_WORKERS).map(([name, source]) => [name, join(ROOT, source)]),
+      ),
+    },
+    outdir: HOST_OUT,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Packages are bundled too: one file loads in a fraction of the time of their hundreds.
+    minify: true,
+    // What the host loads later (the rest of itself after the sandbox's thread started, the
+    // X.509 library of a worker) stays in chunks of its own beside the entries, so that
+    // nothing is read or compiled before it is needed.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     sourcemap: true,
     logLevel: 'warning',
   });
@@ -91,7 +115,11 @@ export async function buildHost() {
 
 export function hostIsStale() {
   return olderThan(
-    [HOST_BUNDLE, ...PAGE_SCRIPTS.map((n) => join(PAGES_OUT, `${n}.js`))],
+    [
+      HOST_BUNDLE,
+      ...Object.keys(HOST_WORKERS).map((n) => join(HOST_OUT, `${n}.js`)),
+      ...PAGE_SCRIPTS.map((n) => join(PAGES_OUT, `${n}.js`)),
+    ],
     HOST_SOURCES,
   );
 }

@@ -1,9 +1,17 @@
 import type { Figure } from '../figure.js';
 import { bootstrapFigure } from './bootstrap.js';
-import { pendingFigures } from './pending.js';
+import {
+  fanOutFigure,
+  idleCpuFigure,
+  lagMaxFigure,
+  lagP99Figure,
+  rssFigure,
+  startFigure,
+} from './host.js';
 import { pollMemory, statusPoll } from './polling.js';
 import { strictReader } from './readers.js';
 import { signInFresh, signInWarm } from './sign_in.js';
+import { dialTapFigure, uiSizeFigure } from './ui.js';
 
 /** Every figure of the table, in the order of the goals. A new figure is one module and one entry. */
 export const FIGURES: readonly Figure[] = [
@@ -13,5 +21,12 @@ export const FIGURES: readonly Figure[] = [
   statusPoll,
   pollMemory,
   strictReader,
-  ...pendingFigures,
+  startFigure,
+  lagMaxFigure,
+  lagP99Figure,
+  rssFigure,
+  idleCpuFigure,
+  fanOutFigure,
+  uiSizeFigure,
+  dialTapFigure,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

@@ -4,8 +4,8 @@ import { syncBuiltinESMExports } from 'node:module';
 /**
  * Tells when the key pairs this process is generating are done. A user spends seconds in
  * the browser, far longer than a key takes; the sign-in figures hand the callback over once
- * the key is made, so that they measure the sign-in, not the prime search. Only observes:
- * the generation itself is Node's.
+ * the key is made (and its signing request built), so that they measure the sign-in, not
+ * the prime search. Only observes: the generation itself is Node's.
  */
 let generating = 0;
 const waiters: (() => void)[] = [];

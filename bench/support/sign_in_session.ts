@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { VpnClientConfig } from '../../src/core/config/vpn_client_config.js';
 import { VpnAppProfile } from '../../src/core/models/vpn_app_profile.js';
+import { enrollmentRequestsBuilt } from '../../src/core/runtime/certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from '../../src/core/runtime/login_url.js';
 import {
   MobileChannelVpnRuntime,
@@ -65,6 +66,7 @@ export async function appSignIn(
         .browse((args as { url: string }).url)
         .then(async (url) => {
           await keyPairsMade();
+          await enrollmentRequestsBuilt();
           calledBackAt = performance.now();
           deliver(url);
         })

@@ -15,7 +15,7 @@ const host = await startAppHost({
   open: false,
   simulatedEngine: { connectDelayMs: 50, stopDelayMs: 50, reconnectDelayMs: 50 },
 });
-host.sandbox!.authService.observeSecrets((kind, value) => send({ secret: { kind, value } }));
+await host.sandbox!.authService.observeSecrets((kind, value) => send({ secret: { kind, value } }));
 await host.started;
 const runtime = host.controller!.runtime;
 runtime.logs.listen((line) => send({ log: line }));

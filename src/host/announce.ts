@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '../core/shared/errors.js';
 import { appProfileRepository } from '../core/storage/app_profile_repository.js';
 import type { AppHost } from './app_host.js';
-import { PROJECT_ROOT } from './app_host.js';
+import { PROJECT_ROOT } from './project_root.js';
 import type { HostOptions } from './host_options.js';
 import type { UrlOpener } from './system_opener.js';
 

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError, setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
@@ -13,8 +12,9 @@ import { installPlatform } from '../platform/platform.js';
 import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.js';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { HOST_ROUTES } from '../protocol/host_wire.js';
-import type { LocalSandbox } from '../../sandbox/local_sandbox.js';
-import { startLocalSandbox } from '../../sandbox/local_sandbox.js';
+import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
+import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
+import { startHostedSandbox } from '../../sandbox/hosted_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
 import { AppEventHub } from './app_event_hub.js';
 import type { HostOptions } from './host_options.js';
@@ -24,9 +24,10 @@ import { SignInBroker } from './sign_in_broker.js';
 import { StaticFolder } from './static_files.js';
 import type { UrlOpener } from './system_opener.js';
 import { stopTunnelBeforeExit } from './tunnel_exit.js';
+import { PROJECT_ROOT } from './project_root.js';
 import { projectView } from './view_projection.js';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export { PROJECT_ROOT };
 
 export interface HostLog {
   out(line: string): void;
@@ -43,6 +44,8 @@ export interface AppHostOptions extends HostOptions {
   urlOpener?: UrlOpener | undefined;
   /** Timing of the simulated engine (tests shorten it). */
   simulatedEngine?: SimulatedEngineOptions;
+  /** The sandbox's servers, when their process was started before the host (see main.ts). */
+  sandboxServers?: SandboxServersProcess;
 }
 
 export interface AppHost {
@@ -53,7 +56,7 @@ export interface AppHost {
   readonly token: string;
   readonly port: number;
   readonly sandboxPanelAddress: string | undefined;
-  readonly sandbox: LocalSandbox | undefined;
+  readonly sandbox: SandboxHandle | undefined;
   /** Settles once start-up has ended, well or not. */
   readonly started: Promise<void>;
   readonly controller: DashboardController | undefined;
@@ -83,7 +86,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     sandbox: simulated,
     signInInTab: simulated,
   });
-  let sandbox: LocalSandbox | undefined;
+  let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
   const broker = new SignInBroker({
     hasAppTabs: () => hub.tabCount > 0,
@@ -118,13 +121,15 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   let channel: MethodChannel | undefined;
   try {
     if (options.engine.kind === 'simulated') {
-      sandbox = await startLocalSandbox({
+      // Its servers run in a process of their own: their cold work stays off this loop.
+      sandbox = await startHostedSandbox({
         stateDir: join(options.dataDir, 'sandbox'),
         productRoot: PROJECT_ROOT,
         engine: options.simulatedEngine,
         openUrl: (url) => broker.openUrl(url),
+        deviceCallbackRelay: `${origin}${HOST_ROUTES.signInCallback}`,
+        ...(options.sandboxServers && { serversProcess: options.sandboxServers }),
       });
-      sandbox.authService.setDeviceCallbackRelay(`${origin}${HOST_ROUTES.signInCallback}`);
       channel = sandbox.channel;
     } else {
       channel = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, options.engine.socketPath);
@@ -204,7 +209,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           await c.logout();
           break;
         default:
-          return runSandboxControl(request.action);
+          return await runSandboxControl(request.action);
       }
       return { type: 'success' };
     } catch (error) {
@@ -213,9 +218,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
   }
 
-  function runSandboxControl(
+  async function runSandboxControl(
     action: UiActionRequest['action'],
-  ): ActionResult | { refused: string } {
+  ): Promise<ActionResult | { refused: string }> {
     if (!sandbox) return { refused: 'Sandbox controls exist only with the simulated engine.' };
     switch (action) {
       case 'sandboxEndAccess':
@@ -231,7 +236,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         sandbox.engine.refuseNextStart();
         break;
       case 'sandboxExpirePlan':
-        sandbox.authService.expireSubscription();
+        await sandbox.authService.expireSubscription();
         break;
       default:
         return { refused: `"${action}" is not a sandbox control.` };

@@ -1,13 +1,17 @@
 // `npm start`: the app on this computer. Options are read first: a bad one touches nothing.
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
+import { join } from 'node:path';
+import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
+import { startSandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
 import type { AppHost } from './app_host.js';
-import { startAppHost } from './app_host.js';
-import { announce } from './announce.js';
+import { installHostProbe } from './host_probe.js';
 import { parseHostOptions, USAGE, UsageError } from './host_options.js';
+import { PROJECT_ROOT } from './project_root.js';
 import { systemUrlOpener } from './system_opener.js';
 
 async function main(argv: string[]): Promise<void> {
+  installHostProbe();
   let parsed;
   try {
     parsed = parseHostOptions(argv);
@@ -21,6 +25,18 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const { options } = parsed;
+  // The sandbox's servers start in their process first: the rest of the host loads meanwhile.
+  let sandboxServers: SandboxServersProcess | undefined;
+  if (options.engine.kind === 'simulated') {
+    sandboxServers = startSandboxServersProcess({
+      stateDir: join(options.dataDir, 'sandbox'),
+      productRoot: PROJECT_ROOT,
+    });
+  }
+  const [{ startAppHost }, { announce }] = await Promise.all([
+    import('./app_host.js'),
+    import('./announce.js'),
+  ]);
   const opener = options.open ? systemUrlOpener() : undefined;
 
   let host: AppHost | undefined;
@@ -49,7 +65,11 @@ async function main(argv: string[]): Promise<void> {
   );
 
   try {
-    host = await startAppHost({ ...options, urlOpener: opener });
+    host = await startAppHost({
+      ...options,
+      urlOpener: opener,
+      ...(sandboxServers && { sandboxServers }),
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(

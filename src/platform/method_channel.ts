@@ -80,7 +80,61 @@ export class InProcessMethodChannel implements MethodChannel {
         `No implementation found for method ${method} on channel ${this.name}`,
       );
     }
-    const reply = await handler(method, args === undefined ? undefined : structuredClone(args));
-    return reply === undefined ? null : structuredClone(reply);
+    const reply = await handler(method, args === undefined ? undefined : copyChannelValue(args));
+    return reply === undefined ? null : copyChannelValue(reply);
   }
+}
+
+// Deeper than any reply a channel carries; past it (or at a cycle) structuredClone takes over.
+const MAX_FAST_COPY_DEPTH = 16;
+
+/**
+ * A deep copy as structuredClone makes it. Replies are a handful of texts and numbers
+ * polled every second, so plain objects, arrays and primitives are copied directly;
+ * anything else (maps, byte arrays, dates, cycles) goes through structuredClone.
+ */
+export function copyChannelValue<T>(value: T): T {
+  const copied = fastCopy(value, 0);
+  return copied === NOT_PLAIN ? structuredClone(value) : (copied as T);
+}
+
+const NOT_PLAIN: unique symbol = Symbol('not plain');
+
+function fastCopy(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') {
+    // Functions and symbols fail in structuredClone; let it raise its own error.
+    return typeof value === 'function' || typeof value === 'symbol' ? NOT_PLAIN : value;
+  }
+  if (depth === MAX_FAST_COPY_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return NOT_PLAIN;
+    const copy: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      // A hole stays a hole in structuredClone; leave such arrays to it.
+      if (!(i in value)) return NOT_PLAIN;
+      const item = fastCopy(value[i], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      copy[i] = item;
+    }
+    return copy;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = fastCopy((value as Record<string, unknown>)[key], depth + 1);
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    // defineProperty: a "__proto__" member stays a member, as in structuredClone.
+    if (key === '__proto__') {
+      Object.defineProperty(copy, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      copy[key] = item;
+    }
+  }
+  return copy;
 }

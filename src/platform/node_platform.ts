@@ -16,15 +16,24 @@ export interface NodePlatformOptions {
 export class NodePlatform implements Platform {
   readonly assets: AssetBundle;
   private readonly channels: Record<string, MethodChannel>;
+  // Made once: every path the app builds asks for the folder, a dozen times at start-up.
+  private dataDirectoryMade: Promise<string> | undefined;
 
   constructor(private readonly options: NodePlatformOptions) {
     this.assets = options.assets;
     this.channels = { ...options.channels };
   }
 
-  async applicationSupportDirectory(): Promise<string> {
-    await mkdir(this.options.dataDirectory, { recursive: true, mode: 0o700 });
-    return this.options.dataDirectory;
+  applicationSupportDirectory(): Promise<string> {
+    const made = (this.dataDirectoryMade ??= mkdir(this.options.dataDirectory, {
+      recursive: true,
+      mode: 0o700,
+    }).then(() => this.options.dataDirectory));
+    // A failure is not kept: the next call tries again.
+    made.catch(() => {
+      if (this.dataDirectoryMade === made) this.dataDirectoryMade = undefined;
+    });
+    return made;
   }
 
   methodChannel(name: string): MethodChannel {

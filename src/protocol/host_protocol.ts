@@ -3,10 +3,15 @@
 // Both sides derive their sending and receiving code from these declarations: the host checks
 // what a tab sends with these schemas; a tab, which trusts its host, takes their types only
 // (see host_wire.ts), so the validator stays out of the page's bundle.
-import { z } from 'zod';
+// zod/mini: the same checks and messages as zod's full build, at a fraction of its start-up
+// time (the full build takes some 80 ms to load, on the host's way to its first snapshot).
+import * as z from 'zod/mini';
+import { en } from 'zod/locales';
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 import type { DashboardFlowStep } from '../features/dashboard/dashboard_flow.js';
 import { SIGN_IN_ATTEMPT_PATTERN } from './host_wire.js';
+
+z.config(en());
 
 const connectionStatus = z.enum([
   'idle',
@@ -22,22 +27,22 @@ const flowStep = z.enum(['license', 'licenseReview', 'authorization', 'serverSel
 const serverView = z.strictObject({
   id: z.string(),
   label: z.string(),
-  location: z.string().nullable(),
+  location: z.nullable(z.string()),
 });
 
-const signInAttempt = z.string().regex(SIGN_IN_ATTEMPT_PATTERN);
+const signInAttempt = z.string().check(z.regex(SIGN_IN_ATTEMPT_PATTERN));
 
 /** What screens read, as plain data. Never the controller's records: they hold tokens. */
 export const dashboardViewData = z.strictObject({
-  profile: z.strictObject({ licenseAcceptedAt: z.string().nullable() }),
+  profile: z.strictObject({ licenseAcceptedAt: z.nullable(z.string()) }),
   servers: z.array(serverView),
-  runtimeState: z.strictObject({ status: connectionStatus, message: z.string().nullable() }),
+  runtimeState: z.strictObject({ status: connectionStatus, message: z.nullable(z.string()) }),
   busy: z.boolean(),
   credentialsReady: z.boolean(),
   accessRestricted: z.boolean(),
   licenseReviewOpen: z.boolean(),
-  pendingAlert: z.strictObject({ title: z.string(), message: z.string() }).nullable(),
-  alertSequence: z.number().int().nonnegative(),
+  pendingAlert: z.nullable(z.strictObject({ title: z.string(), message: z.string() })),
+  alertSequence: z.int().check(z.nonnegative()),
   flowStep,
   canStartAuthorization: z.boolean(),
   statusHeadline: z.string(),
@@ -69,14 +74,14 @@ export const hostPushes = {
   /** The whole view after a change; `revision` grows by one with every snapshot sent. */
   snapshot: z.strictObject({
     host: hostInfo,
-    revision: z.number().int().positive(),
+    revision: z.int().check(z.positive()),
     view: dashboardViewData,
   }),
   /** Start-up failed; the host keeps serving so that the tab can say why. */
   startupFailure: z.strictObject({
     host: hostInfo,
     message: z.string(),
-    profileLocation: z.string().nullable(),
+    profileLocation: z.nullable(z.string()),
   }),
   /** The login page of a sign-in attempt, for the tab the tap opened. */
   signInUrl: z.strictObject({ attempt: signInAttempt, url: z.url({ protocol: /^https?$/ }) }),
@@ -100,10 +105,10 @@ export const uiActions = {
   acceptLicense: none,
   openLicenseReview: none,
   closeLicenseReview: none,
-  selectServer: z.strictObject({ id: z.string().min(1).max(256) }),
+  selectServer: z.strictObject({ id: z.string().check(z.minLength(1), z.maxLength(256)) }),
   dismissAlert: none,
   /** `signInAttempt`: the tab the tap opened for the login page, if it opened one. */
-  authorize: z.strictObject({ signInAttempt: signInAttempt.nullable() }),
+  authorize: z.strictObject({ signInAttempt: z.nullable(signInAttempt) }),
   connect: none,
   disconnect: none,
   logout: none,
@@ -129,7 +134,7 @@ export type ActionResult = z.infer<typeof actionResult>;
 
 const actionEnvelope = z.strictObject({
   action: z.string(),
-  args: z.unknown().optional(),
+  args: z.optional(z.unknown()),
 });
 
 export type ParsedAction = { ok: true; request: UiActionRequest } | { ok: false; message: string };
@@ -165,7 +170,7 @@ export function checkPush<N extends HostPushName>(name: N, payload: unknown): Ho
   return parsed.data as HostPush<N>;
 }
 
-function issues(error: z.ZodError): string {
+function issues(error: z.core.$ZodError): string {
   return error.issues
     .map((issue) =>
       issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message,

@@ -13,7 +13,6 @@
  *   the tap's action, the login page ("sign_in" or "cancel"), the callback through the host;
  *   resolves with the text of the page the tab ends on and the still running action.
  */
-import { expect } from 'vitest';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
 import { takeSseEvents } from './sse_events.js';
 import type {
@@ -164,9 +163,11 @@ export async function signInThroughTab(
     const action = client.action('authorize', { signInAttempt: attempt });
     const { url } = await tab.push('signInUrl', 'the login page URL');
     const relay = await signInThroughLoginPage(url, { action: choice });
-    expect(relay.startsWith(`${client.origin}/sign-in/callback?url=`)).toBe(true);
+    if (!relay.startsWith(`${client.origin}/sign-in/callback?url=`)) {
+      throw new Error(`the login page did not return to the host: ${relay}`);
+    }
     const done = await fetch(relay, { redirect: 'manual' });
-    expect(done.status).toBe(303);
+    if (done.status !== 303) throw new Error(`the host's callback answered ${done.status}`);
     const page = await fetch(new URL(done.headers.get('location')!, client.origin));
     return { outcome: await page.text(), action };
   } finally {

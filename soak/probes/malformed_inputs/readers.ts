@@ -9,11 +9,14 @@ import {
   _enrollCertificate,
   _exchangeAuthorizationCode,
 } from '../../../src/core/runtime/auth_service_client.js';
-import type { RsaKeyPair } from '../../../src/core/runtime/certificate_request.js';
-import { generateRsaKeyPair } from '../../../src/core/runtime/certificate_request.js';
+import type { EnrollmentRequest } from '../../../src/core/runtime/certificate_request.js';
+import {
+  generateRsaKeyPair,
+  prepareEnrollmentRequest,
+} from '../../../src/core/runtime/certificate_request.js';
 import {
   _NativeStatusSnapshot,
-  _statusReplyMap,
+  _statusReplyFields,
   VPN_RUNTIME_CHANNEL,
 } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../../../src/core/shared/errors.js';
@@ -61,7 +64,7 @@ export class ReaderBench {
   private constructor(
     private readonly root: string,
     private readonly pki: TestPki,
-    private readonly keyPair: Promise<RsaKeyPair>,
+    private readonly enrollmentRequest: Promise<EnrollmentRequest>,
     private readonly engine: FakeEngineLine,
     private readonly discovery: Peer,
     private readonly http: Peer,
@@ -71,7 +74,7 @@ export class ReaderBench {
   static async open(): Promise<ReaderBench> {
     const root = await mkdtemp(join(tmpdir(), 'soak-malformed-'));
     const pki = await createTestPki(root);
-    const keyPair = generateRsaKeyPair();
+    const enrollmentRequest = prepareEnrollmentRequest(generateRsaKeyPair());
     const replies = {
       discovery: Buffer.alloc(0),
       auth: { body: Buffer.alloc(0) } as { body: Buffer } & AuthCaseOptions,
@@ -94,7 +97,7 @@ export class ReaderBench {
       join(assetsDir, 'assets', 'config', 'servers.json'),
       JSON.stringify({ servers: [SERVER] }),
     );
-    return new ReaderBench(root, pki, keyPair, engine, discovery, http, replies);
+    return new ReaderBench(root, pki, enrollmentRequest, engine, discovery, http, replies);
   }
 
   async close(): Promise<void> {
@@ -153,9 +156,9 @@ export class ReaderBench {
     try {
       this.engine.nextResult = result;
       const outcome = await outcomeOf(async () => {
-        const map = _statusReplyMap(await channel.invokeMethod('status'));
-        if (map === undefined) return 'ignored';
-        const s = _NativeStatusSnapshot.fromMap(map);
+        const fields = _statusReplyFields(await channel.invokeMethod('status'));
+        if (fields === undefined) return 'ignored';
+        const s = _NativeStatusSnapshot.fromFields(fields);
         const started = s.startedAt ? writeInstant(s.startedAt) : 'none';
         return `${s.status}|${s.message?.slice(0, 40) ?? 'none'}|${s.sessionId ?? 'none'}|${started}|${s.txBytes}|${s.rxBytes}`;
       });
@@ -216,7 +219,7 @@ export class ReaderBench {
       auth_token_file: join(dir, 'vpn-client.token'),
     });
     const outcome = await outcomeOf(async () => {
-      const reply = await _enrollCertificate(base, config, 'sso', 2_000, this.keyPair);
+      const reply = await _enrollCertificate(base, config, 'sso', 2_000, this.enrollmentRequest);
       return Object.keys(reply).join(',');
     });
     const touched: string[] = [];

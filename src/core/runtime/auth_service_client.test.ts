@@ -14,8 +14,8 @@ import {
   _exchangeAuthorizationCode,
   _subscriptionSnapshot,
 } from './auth_service_client.js';
-import type { RsaKeyPair } from './certificate_request.js';
-import { generateRsaKeyPair } from './certificate_request.js';
+import type { EnrollmentRequest, RsaKeyPair } from './certificate_request.js';
+import { buildEnrollmentRequest, generateRsaKeyPair } from './certificate_request.js';
 import { decodeReplyText } from './json_post.js';
 
 interface Recorded {
@@ -32,11 +32,13 @@ let handler: Handler;
 let recorded: Recorded[];
 let closeServer: () => Promise<void>;
 let keyPair: RsaKeyPair;
+let enrollment: EnrollmentRequest;
 let dir: string;
 let config: VpnClientConfig;
 
 beforeAll(async () => {
   keyPair = await generateRsaKeyPair();
+  enrollment = await buildEnrollmentRequest(keyPair);
   const server = createServer((request: IncomingMessage, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -89,7 +91,7 @@ const exchange = (base = baseUrl, timeoutMs = 5000) =>
   );
 
 const enroll = () =>
-  _enrollCertificate(baseUrl, config, 'sso-secret', 5000, Promise.resolve(keyPair));
+  _enrollCertificate(baseUrl, config, 'sso-secret', 5000, Promise.resolve(enrollment));
 
 async function fileText(path: string): Promise<string | undefined> {
   return readFile(path, 'utf8').catch(() => undefined);

@@ -2,14 +2,15 @@ import type { VpnClientConfig } from '../config/vpn_client_config.js';
 import { StateError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/json.js';
 import { isJsonObject, JsonReader, jsonPlainText } from '../shared/json.js';
-import type { RsaKeyPair } from './certificate_request.js';
-import { buildEnrollmentRequest, generateRsaKeyPair } from './certificate_request.js';
+import type { EnrollmentRequest } from './certificate_request.js';
+import { generateRsaKeyPair, prepareEnrollmentRequest } from './certificate_request.js';
 import {
   _readOptionalFile,
   _readOptionalTrimmedFile,
-  _writeFile,
+  _writeFiles,
   SECRET_FILE_MODE,
 } from './credential_files.js';
+import type { FileToWrite } from '../shared/atomic_file.js';
 import type { TextReply } from './json_post.js';
 import { postJson } from './json_post.js';
 
@@ -48,19 +49,22 @@ export async function _exchangeAuthorizationCode(
 
 /**
  * Enrols a client certificate for a new key and writes the credential files the service
- * sends, in the order CA, client token, certificate, key. `keyPair` is a pair generated for
- * this enrollment alone (started early so that it is ready); a new one is made when absent.
+ * sends, in the order CA, client token, certificate, key. `enrollment` is the signing request
+ * of a key pair made for this enrollment alone (prepared early so that it is ready); a new
+ * pair and request are made when it is absent.
  */
 export async function _enrollCertificate(
   baseUrl: string,
   config: VpnClientConfig,
   ssoToken: string,
   timeoutMs: number,
-  keyPair?: Promise<RsaKeyPair>,
+  enrollment?: Promise<EnrollmentRequest>,
 ): Promise<JsonObject> {
-  const existingCertificate = await _readOptionalFile(config.certFile);
-  const clientToken = await _readOptionalTrimmedFile(config.authTokenFile);
-  const request = await buildEnrollmentRequest(await (keyPair ?? generateRsaKeyPair()));
+  const [existingCertificate, clientToken, request] = await Promise.all([
+    _readOptionalFile(config.certFile),
+    _readOptionalTrimmedFile(config.authTokenFile),
+    enrollment ?? prepareEnrollmentRequest(generateRsaKeyPair()),
+  ]);
 
   const requestBody: JsonObject = { sso_token: ssoToken };
   if (clientToken) requestBody.client_token = clientToken;
@@ -81,16 +85,20 @@ export async function _enrollCertificate(
   const privateKeyPem = members.optionalSecretString('private_key_pem')?.trim();
   const newClientToken = members.optionalSecretString('client_token')?.trim();
 
-  if (caCertificatePem) await _writeFile(config.caCertFile, `${caCertificatePem}\n`);
+  const files: FileToWrite[] = [];
+  if (caCertificatePem) files.push({ path: config.caCertFile, data: `${caCertificatePem}\n` });
   if (newClientToken) {
-    await _writeFile(config.authTokenFile, `${newClientToken}\n`, { mode: SECRET_FILE_MODE });
+    files.push({ path: config.authTokenFile, data: `${newClientToken}\n`, mode: SECRET_FILE_MODE });
   }
   if (certificatePem) {
-    await _writeFile(config.certFile, `${certificatePem}\n`);
-    await _writeFile(config.keyFile, `${privateKeyPem || request.privateKeyPem}\n`, {
+    files.push({ path: config.certFile, data: `${certificatePem}\n` });
+    files.push({
+      path: config.keyFile,
+      data: `${privateKeyPem || request.privateKeyPem}\n`,
       mode: SECRET_FILE_MODE,
     });
   }
+  await _writeFiles(files);
   return body;
 }
 

@@ -1,8 +1,7 @@
-// @peculiar/x509 reads its ASN.1 schemas through decorator metadata, which must exist first.
-import 'reflect-metadata';
 import type { KeyObject } from 'node:crypto';
-import { generateKeyPair, webcrypto } from 'node:crypto';
-import { Name, Pkcs10CertificateRequestGenerator } from '@peculiar/x509';
+import { generateKeyPair } from 'node:crypto';
+import { forkModule } from '../shared/module_process.js';
+import type { EnrollmentRequestJob, EnrollmentRequestReply } from './enrollment_request_process.js';
 
 export interface RsaKeyPair {
   readonly privateKey: KeyObject;
@@ -17,8 +16,6 @@ export interface EnrollmentRequest {
   readonly certificateRequestPem: string;
 }
 
-const SIGNING_ALGORITHM = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
-
 /** A fresh RSA-2048 pair with exponent 65537, generated on the thread pool, not the event loop. */
 export function generateRsaKeyPair(): Promise<RsaKeyPair> {
   return new Promise((resolve, reject) => {
@@ -31,33 +28,67 @@ export function generateRsaKeyPair(): Promise<RsaKeyPair> {
   });
 }
 
-/** The signing request for CN=qor-client, O=QOR (both UTF8String), signed with SHA-256 and RSA. */
-export async function buildEnrollmentRequest(keyPair: RsaKeyPair): Promise<EnrollmentRequest> {
-  const privateKeyDer = keyPair.privateKey.export({ type: 'pkcs8', format: 'der' });
-  const subtle = webcrypto.subtle;
-  const keys = {
-    privateKey: await subtle.importKey('pkcs8', privateKeyDer, SIGNING_ALGORITHM, false, ['sign']),
-    publicKey: await subtle.importKey(
-      'spki',
-      keyPair.publicKey.export({ type: 'spki', format: 'der' }),
-      SIGNING_ALGORITHM,
-      true,
-      ['verify'],
-    ),
+let requestsInProgress = 0;
+const onAllBuilt: (() => void)[] = [];
+
+/**
+ * The signing request (CN=qor-client, O=QOR, both UTF8String, SHA-256 with RSA) for a key
+ * pair that may still be growing. Its process starts at once and loads the X.509 library
+ * meanwhile, so the request is ready when the user is back from the browser. The key pair
+ * stays this enrollment's alone.
+ */
+export function prepareEnrollmentRequest(keyPair: Promise<RsaKeyPair>): Promise<EnrollmentRequest> {
+  requestsInProgress += 1;
+  const worker = forkModule(import.meta.url, 'enrollment_request_process', {
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  // A request whose sign-in failed early is not waited for: it must not keep the app up.
+  worker.unref();
+  worker.channel?.unref();
+  const built = new Promise<EnrollmentRequest>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      reject(new Error(`the signing request's process ended early (exit code ${code})`)),
+    );
+    keyPair.then(({ privateKey, publicKey }) => {
+      const privateKeyDer = privateKey.export({ type: 'pkcs8', format: 'der' });
+      worker.once('message', (reply: EnrollmentRequestReply) => {
+        if ('error' in reply) return reject(new Error(`signing request: ${reply.error}`));
+        resolve({
+          privateKeyPem: pemText('PRIVATE KEY', privateKeyDer, '\n'),
+          certificateRequestPem: pemText(
+            'CERTIFICATE REQUEST',
+            reply.certificateRequestDer,
+            '\r\n',
+          ),
+        });
+      });
+      const job: EnrollmentRequestJob = {
+        privateKeyDer,
+        publicKeyDer: publicKey.export({ type: 'spki', format: 'der' }),
+      };
+      worker.send(job);
+    }, reject);
+  });
+  const settled = () => {
+    if (worker.connected) worker.disconnect();
+    requestsInProgress -= 1;
+    if (requestsInProgress === 0) for (const wake of onAllBuilt.splice(0)) wake();
   };
-  const request = await Pkcs10CertificateRequestGenerator.create(
-    {
-      // Built from explicit values: the library would choose PrintableString otherwise.
-      name: new Name([{ CN: [{ utf8String: 'qor-client' }] }, { O: [{ utf8String: 'QOR' }] }]),
-      keys: keys,
-      signingAlgorithm: SIGNING_ALGORITHM,
-    },
-    webcrypto as Crypto,
-  );
-  return {
-    privateKeyPem: pemText('PRIVATE KEY', privateKeyDer, '\n'),
-    certificateRequestPem: pemText('CERTIFICATE REQUEST', new Uint8Array(request.rawData), '\r\n'),
-  };
+  built.then(settled, settled);
+  return built;
+}
+
+/** The signing request for a key pair already made; see prepareEnrollmentRequest. */
+export function buildEnrollmentRequest(keyPair: RsaKeyPair): Promise<EnrollmentRequest> {
+  return prepareEnrollmentRequest(Promise.resolve(keyPair));
+}
+
+/** Settles once no signing request is being built (for measurements that wait for one). */
+export function enrollmentRequestsBuilt(): Promise<void> {
+  if (requestsInProgress === 0) return Promise.resolve();
+  return new Promise((resolve) => onAllBuilt.push(resolve));
 }
 
 /**

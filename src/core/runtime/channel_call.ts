@@ -20,7 +20,7 @@ export function invokeWithDeadline(
   args: ChannelValue | undefined,
   timeoutMs: number,
 ): Promise<unknown> {
-  return withDeadline(timeoutMs, `The VPN engine did not answer "${method}".`, (signal) =>
-    channel.invokeMethod(method, args, { signal }),
+  return withDeadline(timeoutMs, `The VPN engine did not answer "${method}".`, (deadline) =>
+    channel.invokeMethod(method, args, deadline),
   );
 }

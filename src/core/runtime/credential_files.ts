@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { WriteOptions } from '../shared/atomic_file.js';
-import { writeFileAtomic } from '../shared/atomic_file.js';
+import type { FileToWrite, WriteOptions } from '../shared/atomic_file.js';
+import { writeFileAtomic, writeFilesAtomic } from '../shared/atomic_file.js';
 
 /** Owner-only: the private key and the client token. */
 export const SECRET_FILE_MODE = 0o600;
@@ -32,4 +32,9 @@ export async function _writeFile(
   options: WriteOptions = {},
 ): Promise<void> {
   await writeFileAtomic(path, text, options);
+}
+
+/** Replaces the files atomically one after another, in order; flushed before it resolves. */
+export async function _writeFiles(files: readonly FileToWrite[]): Promise<void> {
+  await writeFilesAtomic(files);
 }

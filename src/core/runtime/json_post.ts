@@ -1,3 +1,6 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { withDeadline } from '../shared/deadline.js';
 import { urlWithoutUserInfo } from './auth_service_url.js';
 import type { JsonValue } from '../shared/json.js';
@@ -24,8 +27,8 @@ export async function postJson(
   timeoutMs: number,
 ): Promise<TextReply> {
   const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return withDeadline(timeoutMs, AUTH_SERVICE_TIMEOUT_MESSAGE, (signal) =>
-    exchange(url, bytes, signal),
+  return withDeadline(timeoutMs, AUTH_SERVICE_TIMEOUT_MESSAGE, (deadline) =>
+    exchange(url, bytes, deadline.signal),
   );
 }
 
@@ -33,32 +36,20 @@ export async function postJson(
  * Follows at most five redirects itself. 307 and 308 repeat the POST with its body; 301, 302
  * and 303 go on with a GET without body, as fetch does when it follows redirects on its own.
  */
-async function exchange(
-  url: string,
-  body: Uint8Array<ArrayBuffer>,
-  signal: AbortSignal,
-): Promise<TextReply> {
+async function exchange(url: string, body: Uint8Array, signal: AbortSignal): Promise<TextReply> {
   let target = new URL(url);
   let method = 'POST';
-  let payload: Uint8Array<ArrayBuffer> | undefined = body;
+  let payload: Uint8Array | undefined = body;
   for (let redirects = 0; ; redirects += 1) {
-    const response = await fetch(target, {
-      method,
-      headers: payload ? { 'Content-Type': 'application/json' } : {},
-      body: payload,
-      redirect: 'manual',
-      signal,
-    }).catch(withNetworkReason);
-    const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-      const bytes = new Uint8Array(await response.arrayBuffer());
+    const response = await send(target, method, payload, signal);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
       return {
         status: response.status,
-        reasonPhrase: response.statusText,
-        text: decodeReplyText(bytes, response.headers.get('content-type')),
+        reasonPhrase: response.reasonPhrase,
+        text: decodeReplyText(response.body, response.headers['content-type'] ?? null),
       };
     }
-    await response.body?.cancel();
     if (redirects === MAX_REDIRECTS) {
       throw new Error(
         `too many redirects: more than ${MAX_REDIRECTS} from ${urlWithoutUserInfo(new URL(url))}`,
@@ -72,6 +63,57 @@ async function exchange(
       payload = undefined;
     }
   }
+}
+
+interface RawReply {
+  readonly status: number;
+  readonly reasonPhrase: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Uint8Array;
+}
+
+// Node's own HTTP client, not fetch: fetch's client loads on first use, some 30 ms on the
+// event loop of a process that has not used it yet, which a sign-in would wait for. The
+// two requests of a sign-in share one connection.
+const httpAgent = new HttpAgent({ keepAlive: true });
+const httpsAgent = new HttpsAgent({ keepAlive: true });
+
+function send(
+  target: URL,
+  method: string,
+  payload: Uint8Array | undefined,
+  signal: AbortSignal,
+): Promise<RawReply> {
+  const secure = target.protocol === 'https:';
+  const request = secure ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      target,
+      {
+        method,
+        agent: secure ? httpsAgent : httpAgent,
+        headers: payload
+          ? { 'Content-Type': 'application/json', 'Content-Length': payload.byteLength }
+          : {},
+        signal,
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.once('error', (error) => reject(networkFailure(error)));
+        incoming.once('end', () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            reasonPhrase: incoming.statusMessage ?? '',
+            headers: incoming.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    outgoing.once('error', (error) => reject(networkFailure(error)));
+    outgoing.end(payload);
+  });
 }
 
 /**
@@ -98,15 +140,12 @@ export function _checkRedirect(status: number, from: URL, to: URL, carriesBody: 
 }
 
 /**
- * fetch reports every network failure as "fetch failed" and keeps the reason (connection
- * refused, host not found, reset) in its cause; the reason is what the user's log line needs.
+ * A network failure in the words the app has always given it: "fetch failed", then the reason
+ * (connection refused, host not found, reset), which is what the user's log line needs.
  */
-function withNetworkReason(error: unknown): never {
-  if (error instanceof TypeError && error.cause instanceof Error) {
-    const reason = error.cause.message;
-    throw new TypeError(`${error.message}: ${reason}`, { cause: error.cause });
-  }
-  throw error;
+function networkFailure(error: Error): Error {
+  if (error.name === 'AbortError') return error;
+  return new TypeError(`fetch failed: ${error.message}`, { cause: error });
 }
 
 /**

@@ -14,6 +14,7 @@ import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
 vi.mock('./certificate_request.js', () => ({
   generateRsaKeyPair: vi.fn(() => new Promise(() => {})),
   buildEnrollmentRequest: vi.fn(),
+  prepareEnrollmentRequest: vi.fn(() => new Promise(() => {})),
 }));
 
 afterEach(() => {

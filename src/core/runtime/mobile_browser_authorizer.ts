@@ -11,7 +11,7 @@ import {
 } from './auth_service_client.js';
 import { _waitForAndroidAuthorizationCallback } from './authorization_callback.js';
 import { checkAuthServiceUrl } from './auth_service_url.js';
-import { generateRsaKeyPair } from './certificate_request.js';
+import { generateRsaKeyPair, prepareEnrollmentRequest } from './certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from './login_url.js';
 import { _pkceS256, _randomUrlSafeString } from './pkce.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
@@ -39,10 +39,11 @@ export class MobileBrowserAuthorizer {
     openUrl: (url: string) => Promise<void>,
     channel: MethodChannel,
   ): Promise<MobileBrowserAuthorizationResult> {
-    // The key takes about half a second to make: it grows while the user signs in. A pair
-    // belongs to this sign-in only; it is dropped unused when an earlier step fails.
-    const keyPair = generateRsaKeyPair();
-    keyPair.catch(() => {});
+    // The key takes about half a second to make and its signing request a library to load:
+    // both are made while the user signs in. A pair belongs to this sign-in only; it is
+    // dropped unused when an earlier step fails.
+    const enrollment = prepareEnrollmentRequest(generateRsaKeyPair());
+    enrollment.catch(() => {});
 
     // Checked before the browser opens and before any request reaches the service.
     const baseUrl = checkAuthServiceUrl(await _resolveAuthServiceUrl(config));
@@ -68,7 +69,7 @@ export class MobileBrowserAuthorizer {
       callbackUrl,
       authTimeoutMs,
     );
-    const reply = await _enrollCertificate(baseUrl, config, ssoToken, authTimeoutMs, keyPair);
+    const reply = await _enrollCertificate(baseUrl, config, ssoToken, authTimeoutMs, enrollment);
     const subscription = _subscriptionSnapshot(reply);
     return subscription ? { subscription } : {};
   }

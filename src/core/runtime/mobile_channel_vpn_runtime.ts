@@ -5,6 +5,7 @@ import { BroadcastStreamController } from '../shared/broadcast_stream.js';
 import { errorText, TimeoutError, UnsupportedOperationError } from '../shared/errors.js';
 import { writeInstant, tryParseInstant } from '../shared/instant.js';
 import { isJsonObject, JsonReader } from '../shared/json.js';
+import { writeStructuredLine } from '../shared/structured_line.js';
 import { runUnawaited } from '../shared/unhandled_errors.js';
 import { toInt } from '../shared/to_int.js';
 import {
@@ -50,37 +51,79 @@ export class _NativeStatusSnapshot {
   static fromMap(map: ReadonlyMap<string, unknown>): _NativeStatusSnapshot {
     const fields: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [key, value] of map) fields[key] = value;
+    return _NativeStatusSnapshot.fromFields(fields);
+  }
+
+  /**
+   * The same from the reply's members as they came. `startedAt` reads the start time; the
+   * runtime passes one that remembers the session's, since it is the same text every poll.
+   */
+  static fromFields(
+    fields: Record<string, unknown>,
+    startedAt: (text: string) => Date | undefined = tryParseInstant,
+  ): _NativeStatusSnapshot {
     const reply = new JsonReader(fields, 'status reply');
     const status = reply.optionalString('status');
     const message = reply.optionalString('message');
     const sessionId = reply.optionalString('sessionId');
     // The start time is read as sent: surrounding white space makes it unreadable.
-    const startedAt = tryParseInstant(reply.optionalString('startedAt') ?? '');
+    const startedAtText = reply.optionalString('startedAt');
     return new _NativeStatusSnapshot(
       status === undefined ? 'idle' : status.trim().toLowerCase(),
       message?.trim(),
       sessionId?.trim(),
-      startedAt,
-      toInt(fields.txBytes),
-      toInt(fields.rxBytes),
+      startedAtText === undefined ? undefined : startedAt(startedAtText),
+      toInt(own(fields, 'txBytes')),
+      toInt(own(fields, 'rxBytes')),
     );
   }
 }
 
-/** The reply of "status" as a map with text keys, or undefined when it is no map at all. */
-export function _statusReplyMap(reply: unknown): Map<string, unknown> | undefined {
+function own(fields: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(fields, key) ? fields[key] : undefined;
+}
+
+/**
+ * The members of a "status" reply, or undefined when it is no map at all. A plain object is
+ * read as it is (the channel handed over its own copy); a Map must have text keys.
+ */
+export function _statusReplyFields(reply: unknown): Record<string, unknown> | undefined {
   if (reply instanceof Map) {
-    const map = new Map<string, unknown>();
+    const fields: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [key, value] of reply as Map<unknown, unknown>) {
       if (typeof key !== 'string') {
         throw new TypeError(`status reply keys must be texts, not ${typeof key} ${String(key)}`);
       }
-      map.set(key, value);
+      fields[key] = value;
     }
-    return map;
+    return fields;
   }
-  if (isJsonObject(reply)) return new Map(Object.entries(reply));
+  if (isJsonObject(reply)) return reply;
   return undefined;
+}
+
+/**
+ * The session's start time as read and as written back: the engine sends the same text at
+ * every poll, so it is parsed and formatted once per session.
+ */
+class StartTimeMemo {
+  private text: string | undefined;
+  private parsed: Date | undefined;
+  private written: string | undefined;
+
+  read = (text: string): Date | undefined => {
+    if (text !== this.text) {
+      this.text = text;
+      this.parsed = tryParseInstant(text);
+      this.written = undefined;
+    }
+    return this.parsed;
+  };
+
+  write(instant: Date): string {
+    if (instant !== this.parsed) return writeInstant(instant);
+    return (this.written ??= writeInstant(instant));
+  }
 }
 
 export function _mapNativeStatus(word: string): VpnConnectionStatus {
@@ -130,6 +173,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private _resyncPending = false;
   private _failedPolls = 0;
   private _unresponsive = false;
+  private readonly _startTimes = new StartTimeMemo();
 
   constructor(protected readonly channel: MethodChannel) {
     this._beginStatusPolling();
@@ -302,9 +346,9 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       throw error;
     }
     this._onAnsweredPoll();
-    const map = _statusReplyMap(reply);
-    if (map === undefined) return;
-    this._handleNativeSnapshot(_NativeStatusSnapshot.fromMap(map));
+    const fields = _statusReplyFields(reply);
+    if (fields === undefined) return;
+    this._handleNativeSnapshot(_NativeStatusSnapshot.fromFields(fields, this._startTimes.read));
   }
 
   /**
@@ -370,13 +414,12 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
         rxRate = _ratePerSecond(snapshot.rxBytes, this._lastRxBytes, elapsedMs);
       }
       this._emitLog(
-        SESSION_STATS_PREFIX +
-          JSON.stringify({
-            started_at: writeInstant(snapshot.startedAt),
-            tx_bytes_per_sec: txRate,
-            rx_bytes_per_sec: rxRate,
-            session_id: snapshot.sessionId ?? null,
-          }),
+        writeStructuredLine(SESSION_STATS_PREFIX, {
+          started_at: this._startTimes.write(snapshot.startedAt),
+          tx_bytes_per_sec: txRate,
+          rx_bytes_per_sec: rxRate,
+          session_id: snapshot.sessionId ?? null,
+        }),
       );
       this._lastSampleAt = handledAt;
       this._lastTxBytes = snapshot.txBytes;

@@ -1,10 +1,10 @@
 import type { FileHandle } from 'node:fs/promises';
 import * as fs from 'node:fs/promises';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from './atomic_file.js';
+import { writeFileAtomic, writeFilesAtomic } from './atomic_file.js';
 
 // The real file system, with a seam to make one step fail as a full disk would.
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -70,5 +70,32 @@ describe('writeFileAtomic', () => {
     await writeFile(file, 'old', { mode: 0o644 });
     await writeFileAtomic(file, 'secret', { mode: 0o600 });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('writing several files together', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'atomic-files-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('replaces them in order and stops at the first that fails, keeping what came before', async () => {
+    const [first, second, blocked] = ['ca.crt', 'sub/client.token', 'client.crt'].map((name) =>
+      join(folder, name),
+    );
+    await mkdir(join(blocked!, 'in-the-way'), { recursive: true });
+    await expect(
+      writeFilesAtomic([
+        { path: first!, data: 'ca' },
+        { path: second!, data: 'token', mode: 0o600 },
+        { path: blocked!, data: 'certificate' },
+        { path: join(folder, 'client.key'), data: 'key' },
+      ]),
+    ).rejects.toThrow(blocked!);
+    expect(await readFile(first!, 'utf8')).toBe('ca');
+    expect((await stat(second!)).mode & 0o777).toBe(0o600);
+    expect((await readdir(folder)).sort()).toEqual(['ca.crt', 'client.crt', 'sub']);
+    expect(await readdir(join(folder, 'sub'))).toEqual(['client.token']);
   });
 });

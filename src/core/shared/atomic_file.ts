@@ -5,6 +5,8 @@ import { basename, dirname, join } from 'node:path';
 export interface WriteOptions {
   /** File mode of a newly written file; 0o600 for secrets. */
   mode?: number;
+  /** False for files made anew at every start: still whole or absent, but not flushed. */
+  flush?: boolean;
 }
 
 /**
@@ -17,6 +19,37 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: WriteOptions = {},
 ): Promise<void> {
+  await replaceFile(path, data, options);
+  if (options.flush !== false) await syncFolder(dirname(path));
+}
+
+export interface FileToWrite extends WriteOptions {
+  readonly path: string;
+  readonly data: string | Uint8Array;
+}
+
+/**
+ * Replaces several files as writeFileAtomic does, one after another in the given order, and
+ * flushes each of their folders once at the end (also when a later file fails, for those
+ * replaced before it): a set of files written together pays one folder flush, not one each.
+ */
+export async function writeFilesAtomic(files: readonly FileToWrite[]): Promise<void> {
+  const replaced = new Set<string>();
+  try {
+    for (const file of files) {
+      await replaceFile(file.path, file.data, file);
+      replaced.add(dirname(file.path));
+    }
+  } finally {
+    for (const folder of replaced) await syncFolder(folder);
+  }
+}
+
+async function replaceFile(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteOptions,
+): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -25,7 +58,7 @@ export async function writeFileAtomic(
     try {
       try {
         await handle.writeFile(data);
-        await handle.sync();
+        if (options.flush !== false) await handle.sync();
       } finally {
         await handle.close();
       }
@@ -41,7 +74,6 @@ export async function writeFileAtomic(
     }
     throw error;
   }
-  await syncFolder(folder);
 }
 
 /** Temp files of writeFileAtomic: ".<name>.<12 hex digits>.tmp". */

@@ -24,11 +24,127 @@ export class JsonReal {
  * appears twice takes its last value, as standard JSON readers do.
  */
 export function decodeStrictJson(text: string): unknown {
+  const value = decodeWithPlatformParser(text);
+  return value === NOT_DECODED ? _decodeStrictJsonLossless(text) : value;
+}
+
+/**
+ * The same through the lossless parser alone: the reference the fast path must agree with,
+ * and the reader of what the fast path leaves to it (every error among them).
+ */
+export function _decodeStrictJsonLossless(text: string): unknown {
   return parseLossless(text, null, {
     parseNumber: (source) =>
       /^-?\d+$/.test(source) ? Number(source) : new JsonReal(Number(source), source),
     onDuplicateKey: ({ newValue }) => newValue,
   });
+}
+
+const NOT_DECODED: unique symbol = Symbol('not decoded');
+const JSON_REAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+// A real stands in the text handed to JSON.parse as a string of U+0000 and its index. No
+// string of the document can read like that unless the document escapes that character.
+const REAL_MARK = '\\u0000';
+
+/**
+ * JSON.parse does the work (several times faster than the lossless parser): every real of
+ * the text is first replaced by a marked string, and turned back into a JsonReal after. Any
+ * text this cannot read exactly as the lossless parser would, and every broken text, is
+ * left to the lossless parser, so that results and error messages stay the same.
+ */
+function decodeWithPlatformParser(text: string): unknown {
+  if (text.includes('\\u0000')) return NOT_DECODED;
+  const marked = markReals(text);
+  if (marked === NOT_DECODED) return NOT_DECODED;
+  let value: unknown;
+  try {
+    value = JSON.parse(marked.text);
+  } catch {
+    return NOT_DECODED;
+  }
+  return marked.reals.length === 0 ? value : restoreReals(value, marked.reals);
+}
+
+function markReals(text: string): { text: string; reals: string[] } | typeof NOT_DECODED {
+  const reals: string[] = [];
+  let marked = '';
+  let copiedTo = 0;
+  const length = text.length;
+  for (let i = 0; i < length;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = afterString(text, i);
+      if (i < 0) return NOT_DECODED;
+      continue;
+    }
+    if (c !== 0x2d && (c < 0x30 || c > 0x39)) {
+      i += 1;
+      continue;
+    }
+    let end = i + 1;
+    let real = false;
+    for (; end < length; end++) {
+      const d = text.charCodeAt(end);
+      if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) continue;
+      if (d !== 0x2e && d !== 0x65 && d !== 0x45) break;
+      real = true;
+    }
+    if (real) {
+      const source = text.slice(i, end);
+      // A string is allowed where a number is not (as a key): such text is not JSON anyway.
+      if (!JSON_REAL.test(source) || nextIsColon(text, end)) return NOT_DECODED;
+      marked += `${text.slice(copiedTo, i)}"${REAL_MARK}${reals.length}"`;
+      reals.push(source);
+      copiedTo = end;
+    }
+    i = end;
+  }
+  return { text: copiedTo === 0 ? text : marked + text.slice(copiedTo), reals };
+}
+
+/** The index after the closing quote of the string that opens at `start`; -1 when none. */
+function afterString(text: string, start: number): number {
+  for (let quote = text.indexOf('"', start + 1); quote >= 0; quote = text.indexOf('"', quote + 1)) {
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+  }
+  return -1;
+}
+
+function nextIsColon(text: string, from: number): boolean {
+  let i = from;
+  for (let c = text.charCodeAt(i); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;) {
+    c = text.charCodeAt(++i);
+  }
+  return text.charCodeAt(i) === 0x3a;
+}
+
+function restoreReals(value: unknown, reals: readonly string[]): unknown {
+  if (typeof value === 'string') {
+    if (value.charCodeAt(0) !== 0) return value;
+    const source = reals[Number(value.slice(1))]!;
+    return new JsonReal(Number(source), source);
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restoreReals(value[i], reals);
+    return value;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key of Object.keys(object)) {
+    const member = object[key];
+    const restored = restoreReals(member, reals);
+    if (restored === member) continue;
+    // A "__proto__" member is a member: plain assignment would set the prototype instead.
+    Object.defineProperty(object, key, {
+      value: restored,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return object;
 }
 
 /**

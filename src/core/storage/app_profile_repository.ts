@@ -123,17 +123,18 @@ export class AppProfileRepository {
    */
   async removeStaleTempFiles(): Promise<void> {
     const root = await this.rootDirectory();
-    const runtime = await this.runtimeDirectory();
+    const runtime = join(root, RUNTIME_FOLDER);
     const servers = join(runtime, SERVERS_FOLDER);
-    await removeStaleTempFiles(root);
-    await removeStaleTempFiles(runtime);
-    let ids: string[] = [];
-    try {
-      ids = await readdir(servers);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    for (const id of ids) await removeStaleTempFiles(join(servers, id));
+    // The folders are independent: listed side by side, start-up waits for one round trip.
+    const [ids] = await Promise.all([
+      readdir(servers).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+        return [];
+      }),
+      removeStaleTempFiles(root),
+      removeStaleTempFiles(runtime),
+    ]);
+    await Promise.all(ids.map((id) => removeStaleTempFiles(join(servers, id))));
   }
 
   // Absolute, so that the engine reads the same files whatever its working folder is.

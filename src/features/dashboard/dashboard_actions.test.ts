@@ -114,6 +114,16 @@ describe('connect', () => {
     expect(controller.busy).toBe(false);
     expect(controller.runtimeState.status).toBe(VpnConnectionStatus.starting);
   });
+
+  it('shows the tunnel starting from its first notification, before the profile is written', async () => {
+    const { controller, runtime } = await settledController(await preparedProfile());
+    const seen: string[] = [];
+    controller.addListener(() =>
+      seen.push(`${controller.runtimeState.status} ${runtime.calls.length}`),
+    );
+    await controller.connect();
+    expect(seen[0]).toBe(`${VpnConnectionStatus.starting} 0`);
+  });
 });
 
 describe('failed actions', () => {

@@ -8,6 +8,7 @@ import {
   VpnLaunchRequest,
   VpnRuntimeState,
 } from '../../core/runtime/vpn_runtime.js';
+import { PREPARING_TUNNEL_MESSAGE } from '../../core/runtime/mobile_channel_vpn_runtime.js';
 import { VpnRuntimeFactory } from '../../core/runtime/vpn_runtime_factory.js';
 import type { Subscription } from '../../core/shared/broadcast_stream.js';
 import { ChangeNotifier } from '../../core/shared/change_notifier.js';
@@ -367,6 +368,13 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       this.notifyListeners();
       return;
     }
+    // The tap shows at once: the profile and the engine's configuration are written (and
+    // flushed) before the runtime starts, which takes a moment on a slow disk. The save's
+    // own notification carries it.
+    this._runtimeState = new VpnRuntimeState(
+      VpnConnectionStatus.starting,
+      PREPARING_TUNNEL_MESSAGE,
+    );
     try {
       await this.saveProfile();
       const path = await this.repository.writeRuntimeConfig(this._profile.clientConfig);

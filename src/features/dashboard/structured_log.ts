@@ -1,32 +1,18 @@
 import { SUBSCRIPTION_LINE_PREFIX } from '../../core/runtime/mobile_browser_authorizer.js';
 import { SESSION_STATS_PREFIX } from '../../core/runtime/mobile_channel_vpn_runtime.js';
 import { tryParseDate } from '../../core/shared/instant.js';
-import { isJsonObject } from '../../core/shared/json.js';
+import { readStructuredLine } from '../../core/shared/structured_line.js';
 import { toInt } from '../../core/shared/to_int.js';
 
 // The runtime writes these lines, so the prefixes live with their writers.
 export { SESSION_STATS_PREFIX, SUBSCRIPTION_LINE_PREFIX };
 
-/**
- * The JSON object that follows `prefix` in a log line. Producers put the prefix first, but
- * the reader takes it anywhere and skips whatever stands between it and the first "{". The
- * object must run to the end of the line.
- */
+/** The JSON object that follows `prefix` in a log line; see readStructuredLine. */
 export function decodeStructuredLog(
   line: string,
   prefix: string,
-): Record<string, unknown> | undefined {
-  const start = line.indexOf(prefix);
-  if (start < 0) return undefined;
-  const brace = line.indexOf('{', start + prefix.length);
-  if (brace < 0) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(line.slice(brace));
-  } catch {
-    return undefined;
-  }
-  return isJsonObject(value) ? value : undefined;
+): Readonly<Record<string, unknown>> | undefined {
+  return readStructuredLine(line, prefix);
 }
 
 export interface SessionStats {
@@ -73,10 +59,21 @@ function unlessRejected<T>(read: () => T): T | undefined {
  */
 export function readSessionStats(object: Record<string, unknown>): SessionStats | undefined {
   return unlessRejected(() => ({
-    startedAt: tryParseDate(optionalText(object, 'started_at')),
+    startedAt: readStartTime(optionalText(object, 'started_at')),
     txBytesPerSecond: toInt(member(object, 'tx_bytes_per_sec')),
     rxBytesPerSecond: toInt(member(object, 'rx_bytes_per_sec')),
   }));
+}
+
+// A session's start time comes in every statistics line, the same text each second.
+let lastStartTime: { text: string | undefined; date: Date | undefined } = {
+  text: undefined,
+  date: undefined,
+};
+
+function readStartTime(text: string | undefined): Date | undefined {
+  if (lastStartTime.text !== text) lastStartTime = { text, date: tryParseDate(text) };
+  return lastStartTime.date;
 }
 
 /**

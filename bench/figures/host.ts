@@ -1,0 +1,286 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { HostProbeReading } from '../../src/host/host_probe.js';
+import type { EventReader, HostClient } from '../../tests/support/host_client.js';
+import { signInThroughTab } from '../../tests/support/host_client.js';
+import type { BenchOptions, Figure, Measured } from '../figure.js';
+import { alternate } from '../figure.js';
+import { startBareNode } from '../support/bare_node.js';
+import type { HostProcess } from '../support/host_process.js';
+import { startHostProcess } from '../support/host_process.js';
+
+const MIB = 1024 * 1024;
+
+/** The host's data folder of this bench run: its first start makes the CA and the profile. */
+const dataDir = (options: BenchOptions) => join(options.workDir, 'host-data');
+
+let preparing: Promise<void> | undefined;
+
+/**
+ * A first start in the run's data folder, so that every measured start is a later one: the
+ * bundle built, the sandbox CA made, the license accepted. Also warms this process's HTTP client.
+ */
+function prepareHost(options: BenchOptions): Promise<void> {
+  return (preparing ??= (async () => {
+    const host = await startHostProcess(dataDir(options));
+    try {
+      const tab = await host.client.events();
+      await tab.view(() => true, 'the first snapshot');
+      if (tab.snapshots()[0]!.view.flowStep === 'license') {
+        await host.client.action('acceptLicense');
+      }
+      tab.close();
+    } finally {
+      await host.stop();
+    }
+  })());
+}
+
+function nodeDoingNothing(): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve(performance.now() - started));
+  });
+}
+
+/** 1a: from starting `node scripts/start.mjs` to its first snapshot on an open event stream. */
+export const startFigure: Figure = {
+  id: '1a',
+  name: 'Start: process start → host serves its first snapshot',
+  floor: 'node -e 0 in the same run',
+  goal: { maxRatio: 3, text: '≤ 3×' },
+  async measure(options): Promise<Measured> {
+    await prepareHost(options);
+    const start = async () => {
+      const host = await startHostProcess(dataDir(options));
+      try {
+        const tab = await host.client.events();
+        await tab.view(() => true, 'the first snapshot');
+        const ms = performance.now() - host.spawnedAt;
+        tab.close();
+        return ms;
+      } finally {
+        await host.stop();
+      }
+    };
+    const runs = await alternate(options.quick ? 4 : 10, 1, start, nodeDoingNothing);
+    return { unit: 'ms', ...runs, notes: ['a later start: the sandbox CA and the profile exist'] };
+  },
+};
+
+interface JourneyRun {
+  readonly host: HostProbeReading;
+  readonly bare: HostProbeReading;
+  /** RSS with the session up, after a few seconds of traffic. */
+  readonly rssWithSession: number;
+  readonly bareRss: number;
+}
+
+/** Until a snapshot after `after` events passes `test`. */
+const until = (tab: EventReader, what: string, test: Parameters<EventReader['view']>[0]) =>
+  tab.view(test, what, tab.received.length - 1);
+
+async function connectAndWaitForTraffic(client: HostClient, tab: EventReader): Promise<void> {
+  const { action } = await signInThroughTab(client);
+  await action;
+  await until(tab, 'credentials', (view) => view.flowStep === 'serverSelection');
+  await client.action('connect');
+  await until(
+    tab,
+    'live rates',
+    (view) => view.hasLiveStats && view.liveDownloadRateValue !== '0 B/s',
+  );
+}
+
+async function disconnectAndLogOut(client: HostClient, tab: EventReader): Promise<void> {
+  await client.action('disconnect');
+  await until(tab, 'the tunnel to stop', (view) => view.runtimeState.status === 'idle');
+  await client.action('logout');
+}
+
+function journey(options: BenchOptions): Promise<JourneyRun> {
+  return withHost(options, 'lag', async (host, tab) => {
+    const bare = startBareNode('lag');
+    try {
+      await Promise.all([host.probe('reset'), bare.probe('reset')]);
+      await connectAndWaitForTraffic(host.client, tab);
+      // A few seconds of polls, statistics and pushes with the session up.
+      const statsSeen = tab.received.length;
+      await tab.view(() => tab.received.length >= statsSeen + 4, 'a few statistics pushes');
+      const [withSession, bareNow] = await Promise.all([host.probe('read'), bare.probe('read')]);
+      await disconnectAndLogOut(host.client, tab);
+      const [hostEnd, bareEnd] = await Promise.all([host.probe('read'), bare.probe('read')]);
+      return {
+        host: hostEnd,
+        bare: bareEnd,
+        rssWithSession: withSession.rssBytes,
+        bareRss: bareNow.rssBytes,
+      };
+    } finally {
+      bare.stop();
+    }
+  });
+}
+
+export async function withHost<T>(
+  options: BenchOptions,
+  probes: string,
+  use: (host: HostProcess, tab: EventReader) => Promise<T>,
+): Promise<T> {
+  await prepareHost(options);
+  const host = await startHostProcess(dataDir(options), probes);
+  try {
+    const tab = await host.client.events();
+    try {
+      await tab.view(() => true, 'the first snapshot');
+      return await use(host, tab);
+    } finally {
+      tab.close();
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
+// 4a, 4b and 5a come from the same journeys.
+let journeys: Promise<JourneyRun[]> | undefined;
+function journeyRuns(options: BenchOptions): Promise<JourneyRun[]> {
+  return (journeys ??= (async () => {
+    const runs: JourneyRun[] = [];
+    for (let i = 0; i < (options.quick ? 2 : 4); i++) runs.push(await journey(options));
+    return runs;
+  })());
+}
+
+const JOURNEY = 'sign-in, connect, statistics, disconnect, logout';
+
+/** 4a and 4b: one statistic of the host's lag histogram, against a bare process's. */
+function lagFigure(
+  id: string,
+  statistic: 'maxMs' | 'p99Ms',
+  goal: { maxValue: number; text: string },
+): Figure {
+  return {
+    id,
+    name: `Event loop: ${statistic === 'maxMs' ? 'max' : 'p99'} lag through a journey in the host`,
+    floor: 'a bare node process with the same monitor, same time',
+    goal,
+    async measure(options): Promise<Measured> {
+      const runs = await journeyRuns(options);
+      return {
+        unit: 'ms',
+        figure: runs.map((run) => run.host.lag![statistic]),
+        floor: runs.map((run) => run.bare.lag![statistic]),
+        notes: [`one journey a run: ${JOURNEY}; monitorEventLoopDelay at 1 ms resolution`],
+      };
+    },
+  };
+}
+
+export const lagMaxFigure = lagFigure('4a', 'maxMs', { maxValue: 15, text: '≤ 15 ms' });
+export const lagP99Figure = lagFigure('4b', 'p99Ms', { maxValue: 2, text: '≤ 2 ms' });
+
+export const rssFigure: Figure = {
+  id: '5a',
+  name: 'Footprint: host RSS with a session up',
+  floor: 'a bare node process',
+  goal: { maxValue: 60, text: '≤ 60 MiB' },
+  async measure(options): Promise<Measured> {
+    const runs = await journeyRuns(options);
+    return {
+      unit: 'MiB',
+      figure: runs.map((run) => run.rssWithSession / MIB),
+      floor: runs.map((run) => run.bareRss / MIB),
+      notes: ["the host process; the sandbox's servers run in a process of their own"],
+    };
+  },
+};
+
+/** 5b: processor time of the host with a session up and one tab open, against two bare timers. */
+export const idleCpuFigure: Figure = {
+  id: '5b',
+  name: 'Footprint: host idle CPU with a session up',
+  floor: 'two bare 1 s timers over the same time',
+  goal: { maxRatio: 3, text: '≤ 3×' },
+  async measure(options): Promise<Measured> {
+    const windowMs = options.quick ? 15_000 : 60_000;
+    const figure: number[] = [];
+    const floor: number[] = [];
+    await withHost(options, 'on', async (host, tab) => {
+      await connectAndWaitForTraffic(host.client, tab);
+      const bare = startBareNode('timers');
+      try {
+        await sleep(options.quick ? 2_000 : 5_000); // warm-up
+        const before = await Promise.all([host.probe('read'), bare.probe('read')]);
+        await sleep(windowMs);
+        const after = await Promise.all([host.probe('read'), bare.probe('read')]);
+        figure.push((after[0].cpuMicros - before[0].cpuMicros) / 1000);
+        floor.push((after[1].cpuMicros - before[1].cpuMicros) / 1000);
+      } finally {
+        bare.stop();
+      }
+      await disconnectAndLogOut(host.client, tab);
+    });
+    return {
+      unit: 'ms CPU',
+      figure,
+      floor,
+      notes: [`over ${windowMs / 1000} s after warm-up, connected, one tab open`],
+    };
+  },
+};
+
+/** 7c: a view change reaching 200 open event streams, from the action that makes it. */
+export const fanOutFigure: Figure = {
+  id: '7c',
+  name: 'UI: snapshot to 200 open event streams, p99',
+  floor: 'one action answered (its round trip), same run',
+  goal: { maxValue: 50, text: '≤ 50 ms' },
+  async measure(options): Promise<Measured> {
+    const figure: number[] = [];
+    const floor: number[] = [];
+    await withHost(options, 'on', async (host, first) => {
+      const tabs = [first];
+      while (tabs.length < 200) tabs.push(await host.client.events());
+      await Promise.all(tabs.map((tab) => tab.view(() => true, 'a snapshot')));
+      const rounds = options.quick ? 10 : 30;
+      for (let round = 0; round < rounds; round++) {
+        const opening = round % 2 === 0;
+        const seen = tabs.map((tab) => tab.received.length);
+        const sentAt = performance.now();
+        const answered = host.client
+          .action(opening ? 'openLicenseReview' : 'closeLicenseReview')
+          .then(() => performance.now() - sentAt);
+        const arrivals = await Promise.all(
+          tabs.map((tab, i) =>
+            tab
+              .view(
+                (view) => (view.flowStep === 'licenseReview') === opening,
+                'the new view',
+                seen[i],
+              )
+              .then(() => performance.now() - sentAt),
+          ),
+        );
+        floor.push(await answered);
+        figure.push(percentile(arrivals, 99));
+      }
+      for (const tab of tabs.slice(1)) tab.close();
+    });
+    return {
+      unit: 'ms',
+      figure,
+      floor,
+      notes: ['each run: the p99 of the 200 streams for one view change'],
+    };
+  },
+};
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
