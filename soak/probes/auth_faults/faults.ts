@@ -95,7 +95,7 @@ export const AUTH_FAULTS: readonly AuthFaultCase[] = [
   {
     name: 'token connection dropped',
     token: (request) => request.socket.destroy(),
-    expected: /^TypeError: fetch failed: other side closed$/,
+    expected: /^TypeError: fetch failed: socket hang up$/,
   },
   {
     name: 'token redirect loop',
