@@ -22,14 +22,12 @@ import type { SignInBroker } from './sign_in_broker.js';
 import type { StaticFolder } from './static_files.js';
 
 /**
- * Screens and host pages run scripts from this host only. The screens' style library writes
- * its styles into style elements at run time, which needs 'unsafe-inline' for styles alone.
+ * Screens and host pages load everything from this host only, with no inline script or
+ * style: the screens' style library writes into adopted style sheets, which need no exception.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",
   "object-src 'none'",

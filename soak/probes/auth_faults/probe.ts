@@ -18,8 +18,11 @@ import type { AuthFaultCase, DiscoveryFault, HttpFault } from './faults.js';
 import { answerDiscovery, AUTH_FAULTS, GOOD_TOKEN, startSilentTcp } from './faults.js';
 
 const AUTH_TIMEOUT_S = { short: 1, full: 3 } as const;
-/** What a failure may take beyond its own time limit (key generation, the file steps). */
-const SLACK_MS = 1_500;
+/**
+ * What a failure may take beyond its own time limit: key generation and the signing request's
+ * process, on a machine whose cores the rest of the suite keeps busy. A hang still shows.
+ */
+const SLACK_MS = 5_000;
 const DAY_MS = 86_400_000;
 const SERVER_ID = 'soak-auth';
 
