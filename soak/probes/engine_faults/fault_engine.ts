@@ -24,6 +24,7 @@ export class FaultEngine {
   tunnel: 'idle' | 'connected' = 'idle';
   private startedAt = new Date().toISOString();
   private server: Server | undefined;
+  private starting: Promise<void> | undefined;
   private readonly sockets = new Set<Socket>();
 
   constructor(readonly path: string) {}
@@ -36,12 +37,23 @@ export class FaultEngine {
     return this.server !== undefined;
   }
 
-  async up(): Promise<void> {
-    if (this.server) return;
+  /** Listening again; a second call while the first still starts joins it. */
+  up(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    return (this.starting ??= this.listen().finally(() => (this.starting = undefined)));
+  }
+
+  private async listen(): Promise<void> {
     await rm(this.path, { force: true });
     const server = createServer((socket) => this.serve(socket));
     this.server = server;
-    await new Promise<void>((resolve) => server.listen(this.path, resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.path, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
   }
 
   /** Gone at once, as a killed process is: every connection dropped, nobody listening. */
