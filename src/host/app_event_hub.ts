@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { DashboardViewData, HostPush } from '../protocol/host_protocol.js';
-import { encodePush } from '../protocol/host_wire.js';
+import { encodePush, encodeSnapshotPush } from '../protocol/host_wire.js';
 import { EventStreamClients } from './sse.js';
 
 export type HostInfo = HostPush<'snapshot'>['host'];
@@ -15,8 +15,11 @@ export class AppEventHub {
   private revision = 0;
   private lastViewJson: string | undefined;
   private lastEvent: string | undefined;
+  private readonly hostJson: string;
 
-  constructor(readonly host: HostInfo) {}
+  constructor(readonly host: HostInfo) {
+    this.hostJson = JSON.stringify(host);
+  }
 
   get tabCount(): number {
     return this.clients.size;
@@ -31,7 +34,7 @@ export class AppEventHub {
     if (json === this.lastViewJson) return;
     this.lastViewJson = json;
     this.revision += 1;
-    this.emit(encodePush('snapshot', { host: this.host, revision: this.revision, view }));
+    this.emit(encodeSnapshotPush(this.hostJson, this.revision, json));
   }
 
   publishStartupFailure(message: string, profileLocation: string | undefined): void {

@@ -369,6 +369,22 @@ describe('runtime events', () => {
     vi.advanceTimersByTime(3000);
     expect(counter.count).toBe(0);
   });
+
+  it('lets statistics each second stand in for the tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller, runtime } = await settledController(await preparedProfile());
+    const counter = countNotifications(controller);
+    for (let second = 0; second < 5; second++) {
+      await runtime.emitLog(STATS_LINE);
+      vi.advanceTimersByTime(999);
+    }
+    // Each line notifies twice (see above) and no tick comes in between.
+    expect(counter.count).toBe(10);
+    // Once the lines stop, the ticker carries on a second after the last one.
+    vi.advanceTimersByTime(1);
+    expect(counter.count).toBe(11);
+    await controller.shutdown();
+  });
 });
 
 describe('ended access', () => {

@@ -532,7 +532,9 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this.notifyListeners();
   }
 
-  /** Applies the line's subscription snapshot and statistics; false when the line is rejected. */
+  /**
+   * Applies the line's subscription snapshot and statistics; false when the line is rejected.
+   */
   private _consumeStructuredLog(line: string): boolean {
     const subscription = decodeStructuredLog(line, SUBSCRIPTION_LINE_PREFIX);
     if (subscription) {
@@ -622,6 +624,15 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this._sessionStartedAt = undefined;
     this._txBytesPerSecond = 0;
     this._rxBytesPerSecond = 0;
+  }
+
+  /**
+   * Every notification refreshes the clock-based texts, so the ticker restarts its second:
+   * while the engine's statistics arrive each second, they alone wake the process.
+   */
+  protected override notifyListeners(): void {
+    this._ticker?.refresh();
+    super.notifyListeners();
   }
 
   // Lets the uptime and plan values advance on screen; changes nothing itself.
