@@ -97,12 +97,21 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   /** Reads the catalog and the profile, prepares the selected server and creates the runtime. */
   static async bootstrap(): Promise<DashboardController> {
-    await appProfileRepository.removeStaleTempFiles();
-    const catalog = await bundledServerCatalogRepository.load();
+    // The sweep removes only temp files, so the catalog and the stored profile are read
+    // meanwhile; failures still come in this order, and a first-run profile is written after.
+    const [swept, read, stored] = await Promise.allSettled([
+      appProfileRepository.removeStaleTempFiles(),
+      bundledServerCatalogRepository.load(),
+      appProfileRepository.loadStored(),
+    ]);
+    if (swept.status === 'rejected') throw swept.reason;
+    if (read.status === 'rejected') throw read.reason;
+    const catalog = read.value;
     if (catalog.servers.length === 0) {
       throw new StateError('No bundled servers configured in assets/config/servers.json');
     }
-    const loaded = await appProfileRepository.loadOrCreate();
+    if (stored.status === 'rejected') throw stored.reason;
+    const loaded = stored.value ?? (await appProfileRepository.createDefault());
     const profile = await DashboardController._materializeProfile(loaded, { catalog });
     await appProfileRepository.save(profile);
     const runtime = VpnRuntimeFactory.create();
