@@ -15,6 +15,7 @@ describe('the bench table', () => {
       '5a',
       '5b',
       '5c',
+      '5d',
       '6',
       '7a',
       '7b',

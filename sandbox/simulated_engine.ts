@@ -100,7 +100,7 @@ export class SimulatedEngine {
       status: this.statusWord,
       message: this.message ?? null,
       sessionId: session?.id ?? null,
-      startedAt: session ? writeInstant(session.startedAt) : null,
+      startedAt: session?.startedAtText ?? null,
       txBytes: session ? session.tx.bytesAfter(activeMs) : 0,
       rxBytes: session ? session.rx.bytesAfter(activeMs) : 0,
     };
@@ -360,6 +360,8 @@ interface AuthWaiter {
 class Session {
   readonly tx: TrafficShape;
   readonly rx: TrafficShape;
+  /** As every status reply of the session carries it. */
+  readonly startedAtText: string;
   private flowedMs = 0;
   private flowingSince: number | undefined;
 
@@ -369,6 +371,7 @@ class Session {
     random: () => number,
   ) {
     this.flowingSince = startedAt.getTime();
+    this.startedAtText = writeInstant(startedAt);
     const download = 60_000 + random() * 140_000;
     this.rx = TrafficShape.around(download, random);
     this.tx = TrafficShape.around(download * (0.1 + random() * 0.2), random);

@@ -198,39 +198,78 @@ export const rssFigure: Figure = {
   },
 };
 
-/** 5b: processor time of the host with a session up and one tab open, against two bare timers. */
-export const idleCpuFigure: Figure = {
-  id: '5b',
-  name: 'Footprint: host idle CPU with a session up',
-  floor: 'two bare 1 s timers over the same time',
-  goal: { maxRatio: 3, text: '≤ 3×' },
-  async measure(options): Promise<Measured> {
-    const windowMs = options.quick ? 15_000 : 60_000;
-    const figure: number[] = [];
-    const floor: number[] = [];
-    await withHost(options, 'on', async (host, tab) => {
-      await connectAndWaitForTraffic(host.client, tab);
-      const bare = startBareNode('timers');
-      try {
-        await sleep(options.quick ? 2_000 : 5_000); // warm-up
+interface IdleRun {
+  readonly withTab: { host: number; floor: number };
+  readonly noTab: { host: number; floor: number };
+}
+
+let idleRuns: Promise<IdleRun> | undefined;
+
+/**
+ * One host with a session up: a window with one tab open, then one after the tab closed, each
+ * against two bare timers over the same window. The warm-up outlasts the garbage collection
+ * that V8 runs about 8 s after start-up's work (its memory reducer), a one-off of some 35 ms.
+ */
+function idleRun(options: BenchOptions): Promise<IdleRun> {
+  const windowMs = options.quick ? 15_000 : 60_000;
+  return (idleRuns ??= withHost(options, 'on', async (host, tab) => {
+    await connectAndWaitForTraffic(host.client, tab);
+    const bare = startBareNode('timers');
+    try {
+      const cpuOver = async (ms: number) => {
         const before = await Promise.all([host.probe('read'), bare.probe('read')]);
-        await sleep(windowMs);
+        await sleep(ms);
         const after = await Promise.all([host.probe('read'), bare.probe('read')]);
-        figure.push((after[0].cpuMicros - before[0].cpuMicros) / 1000);
-        floor.push((after[1].cpuMicros - before[1].cpuMicros) / 1000);
+        return {
+          host: (after[0].cpuMicros - before[0].cpuMicros) / 1000,
+          floor: (after[1].cpuMicros - before[1].cpuMicros) / 1000,
+        };
+      };
+      await sleep(options.quick ? 10_000 : 15_000);
+      const withTab = await cpuOver(windowMs);
+      tab.close();
+      await sleep(2_000);
+      const noTab = await cpuOver(windowMs);
+      const lastTab = await host.client.events();
+      try {
+        await lastTab.view(() => true, 'the first snapshot');
+        await disconnectAndLogOut(host.client, lastTab);
       } finally {
-        bare.stop();
+        lastTab.close();
       }
-      await disconnectAndLogOut(host.client, tab);
-    });
-    return {
-      unit: 'ms CPU',
-      figure,
-      floor,
-      notes: [`over ${windowMs / 1000} s after warm-up, connected, one tab open`],
-    };
-  },
-};
+      return { withTab, noTab };
+    } finally {
+      bare.stop();
+    }
+  }));
+}
+
+function idleCpuFigure_(id: string, tab: boolean): Figure {
+  return {
+    id,
+    name: `Footprint: host idle CPU with a session up, ${tab ? 'one tab open' : 'no tab open'}`,
+    floor: 'two bare 1 s timers over the same time',
+    goal: { maxRatio: 3, text: '≤ 3×' },
+    async measure(options): Promise<Measured> {
+      const run = await idleRun(options);
+      const window = tab ? run.withTab : run.noTab;
+      return {
+        unit: 'ms CPU',
+        figure: [window.host],
+        floor: [window.floor],
+        notes: [
+          `over ${options.quick ? 15 : 60} s after a warm-up, connected` +
+            (tab ? '; the tab gets one push a second (uptime and rates)' : ''),
+        ],
+      };
+    },
+  };
+}
+
+/** 5b: processor time of the host with a session up and the browser closed, against two bare timers. */
+export const idleCpuFigure = idleCpuFigure_('5b', false);
+/** 5d: the same with one tab open, which a push reaches every second. */
+export const idleCpuWithTabFigure = idleCpuFigure_('5d', true);
 
 /** 7c: a view change reaching 200 open event streams, from the action that makes it. */
 export const fanOutFigure: Figure = {

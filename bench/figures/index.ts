@@ -3,6 +3,7 @@ import { bootstrapFigure } from './bootstrap.js';
 import {
   fanOutFigure,
   idleCpuFigure,
+  idleCpuWithTabFigure,
   lagMaxFigure,
   lagP99Figure,
   rssFigure,
@@ -26,6 +27,7 @@ export const FIGURES: readonly Figure[] = [
   lagP99Figure,
   rssFigure,
   idleCpuFigure,
+  idleCpuWithTabFigure,
   fanOutFigure,
   uiSizeFigure,
   dialTapFigure,

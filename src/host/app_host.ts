@@ -149,9 +149,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const started = DashboardController.bootstrap().then(
     (made) => {
       controller = made;
-      const publish = () => hub.publishView(projectView(made));
-      made.addListener(publish);
-      publish();
+      made.addListener(() => hub.viewChanged());
+      hub.followView(() => projectView(made));
     },
     async (error: unknown) => {
       startupFailure = errorText(error);

@@ -21,8 +21,11 @@ export class EventStreamClient {
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
+      // Named, not left to the response: write() frames the chunks itself.
+      'Transfer-Encoding': 'chunked',
     });
-    response.write(`retry: ${RETRY_MS}\n\n`);
+    response.flushHeaders();
+    this.write(`retry: ${RETRY_MS}\n\n`);
     this.heartbeat = setInterval(() => this.write(': alive\n\n'), HEARTBEAT_MS);
     this.heartbeat.unref();
     response.on('close', () => {
@@ -36,8 +39,17 @@ export class EventStreamClient {
     this.write(encodePush(name, payload));
   }
 
+  /**
+   * One push as one chunk of the body, straight onto the connection. The response's own
+   * write sends four pieces and flushes them a tick later, which costs more than the push
+   * itself at one push a second; end() still writes the last chunk the usual way.
+   */
   write(text: string): void {
-    if (!this.closed) this.response.write(text);
+    const socket = this.response.socket;
+    if (this.closed || socket?.destroyed) return;
+    // No connection yet (a response queued behind another): the response frames and holds it.
+    if (!socket) this.response.write(text);
+    else socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
   }
 
   end(): void {

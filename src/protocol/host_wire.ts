@@ -25,6 +25,14 @@ export function encodePush<N extends HostPushName>(name: N, payload: HostPush<N>
   return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
+/**
+ * The "snapshot" push with its view already written as JSON: the hub writes each view once
+ * to compare it with the last, and the push reuses that text. Same bytes as encodePush.
+ */
+export function encodeSnapshotPush(hostJson: string, revision: number, viewJson: string): string {
+  return `event: snapshot\ndata: {"host":${hostJson},"revision":${revision},"view":${viewJson}}\n\n`;
+}
+
 /** A received push's data. */
 export function decodePush<N extends HostPushName>(name: N, data: string): HostPush<N> {
   let json: unknown;

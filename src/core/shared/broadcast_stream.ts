@@ -55,6 +55,7 @@ export class BroadcastStreamController<T> {
 // One delivery queue for all streams: a listener of several streams (the controller of the
 // runtime's logs and states) sees their events in the order they were emitted.
 const pending: Array<() => void> = [];
+const resolved = Promise.resolve();
 let deliveryScheduled = false;
 
 function deliverPending(): void {
@@ -72,7 +73,9 @@ class Listener<T> {
     pending.push(() => this.deliver(event));
     if (deliveryScheduled) return;
     deliveryScheduled = true;
-    queueMicrotask(deliverPending);
+    // The same queue as queueMicrotask, without the async resource that node makes per call:
+    // the runtime's streams carry a line a second for as long as a session is up.
+    void resolved.then(deliverPending);
   }
 
   cancel(): void {

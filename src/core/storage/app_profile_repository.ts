@@ -58,15 +58,18 @@ export class AppProfileRepository {
 
   /** Reads the stored profile, or stores and returns the first-run profile when there is none. */
   async loadOrCreate(): Promise<VpnAppProfile> {
+    return (await this.loadStored()) ?? (await this.createDefault());
+  }
+
+  /** The stored profile; undefined when there is none yet. Reads only. */
+  async loadStored(): Promise<VpnAppProfile | undefined> {
     const file = await this.profileFile();
     let bytes: Buffer;
     try {
       bytes = await readFile(file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      const profile = VpnAppProfile.defaults();
-      await this.save(profile);
-      return profile;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
     }
     // Anything unreadable fails here, and the file is left exactly as it is.
     let text: string;
@@ -76,6 +79,13 @@ export class AppProfileRepository {
       throw new TypeError(`${file} is not UTF-8 text`, { cause: error });
     }
     return VpnAppProfile.fromJson(decodeStrictJsonObject(text, file), PROFILE_FILE);
+  }
+
+  /** Stores and returns the first-run profile. */
+  async createDefault(): Promise<VpnAppProfile> {
+    const profile = VpnAppProfile.defaults();
+    await this.save(profile);
+    return profile;
   }
 
   async save(profile: VpnAppProfile): Promise<void> {

@@ -34,6 +34,35 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['an empty catalog', () => fixture.writeCatalog({ servers: [] }), 'No bundled servers'],
+    [
+      'a catalog that is not JSON',
+      () => fixture.env.writeAsset('assets/config/servers.json', '{"servers": ['),
+      'servers.json',
+    ],
+  ])(
+    'reports %s before a broken profile, which stays as it was',
+    async (_case, breakCatalog, error) => {
+      await breakCatalog();
+      const profileFile = join(fixture.env.dataDir, 'qor', 'profile.json');
+      await mkdir(dirname(profileFile), { recursive: true });
+      await writeFile(profileFile, '{"license_accepted_at": ');
+      await expect(DashboardController.bootstrap()).rejects.toThrow(error);
+      expect(await readFile(profileFile, 'utf8')).toBe('{"license_accepted_at": ');
+    },
+  );
+
+  it('writes a first-run profile after the sweep, which reads the folder alongside', async () => {
+    const root = join(fixture.env.dataDir, 'qor');
+    const stale = join(root, '.profile.json.0123456789ab.tmp');
+    await mkdir(root, { recursive: true });
+    await writeFile(stale, 'half a profile');
+    const controller = track(await DashboardController.bootstrap());
+    expect(existsSync(stale)).toBe(false);
+    expect((await storedProfile()).selected_server_id).toBe(controller.profile.selectedServerId);
+  });
+
+  it.each([
     ['the catalog default', 'gamma', 'gamma'],
     ['the first server without a usable default', 'missing', 'alpha'],
   ])('replaces a stored selection that is gone with %s', async (_case, defaultId, expected) => {
@@ -368,6 +397,22 @@ describe('runtime events', () => {
     counter.count = 0;
     vi.advanceTimersByTime(3000);
     expect(counter.count).toBe(0);
+  });
+
+  it('lets statistics each second stand in for the tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller, runtime } = await settledController(await preparedProfile());
+    const counter = countNotifications(controller);
+    for (let second = 0; second < 5; second++) {
+      await runtime.emitLog(STATS_LINE);
+      vi.advanceTimersByTime(999);
+    }
+    // Each line notifies twice (see above) and no tick comes in between.
+    expect(counter.count).toBe(10);
+    // Once the lines stop, the ticker carries on a second after the last one.
+    vi.advanceTimersByTime(1);
+    expect(counter.count).toBe(11);
+    await controller.shutdown();
   });
 });
 

@@ -97,12 +97,21 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   /** Reads the catalog and the profile, prepares the selected server and creates the runtime. */
   static async bootstrap(): Promise<DashboardController> {
-    await appProfileRepository.removeStaleTempFiles();
-    const catalog = await bundledServerCatalogRepository.load();
+    // The sweep removes only temp files, so the catalog and the stored profile are read
+    // meanwhile; failures still come in this order, and a first-run profile is written after.
+    const [swept, read, stored] = await Promise.allSettled([
+      appProfileRepository.removeStaleTempFiles(),
+      bundledServerCatalogRepository.load(),
+      appProfileRepository.loadStored(),
+    ]);
+    if (swept.status === 'rejected') throw swept.reason;
+    if (read.status === 'rejected') throw read.reason;
+    const catalog = read.value;
     if (catalog.servers.length === 0) {
       throw new StateError('No bundled servers configured in assets/config/servers.json');
     }
-    const loaded = await appProfileRepository.loadOrCreate();
+    if (stored.status === 'rejected') throw stored.reason;
+    const loaded = stored.value ?? (await appProfileRepository.createDefault());
     const profile = await DashboardController._materializeProfile(loaded, { catalog });
     await appProfileRepository.save(profile);
     const runtime = VpnRuntimeFactory.create();
@@ -532,7 +541,9 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this.notifyListeners();
   }
 
-  /** Applies the line's subscription snapshot and statistics; false when the line is rejected. */
+  /**
+   * Applies the line's subscription snapshot and statistics; false when the line is rejected.
+   */
   private _consumeStructuredLog(line: string): boolean {
     const subscription = decodeStructuredLog(line, SUBSCRIPTION_LINE_PREFIX);
     if (subscription) {
@@ -622,6 +633,15 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this._sessionStartedAt = undefined;
     this._txBytesPerSecond = 0;
     this._rxBytesPerSecond = 0;
+  }
+
+  /**
+   * Every notification refreshes the clock-based texts, so the ticker restarts its second:
+   * while the engine's statistics arrive each second, they alone wake the process.
+   */
+  protected override notifyListeners(): void {
+    this._ticker?.refresh();
+    super.notifyListeners();
   }
 
   // Lets the uptime and plan values advance on screen; changes nothing itself.

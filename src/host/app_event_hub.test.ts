@@ -1,0 +1,110 @@
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { takeSseEvents, type SseEvent } from '../../tests/support/sse_events.js';
+import type { DashboardViewData } from '../protocol/host_protocol.js';
+import { AppEventHub } from './app_event_hub.js';
+
+// A real HTTP server and client: the stream's chunks are framed by hand, and fetch's parser
+// is strict about them.
+let server: Server | undefined;
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  server = undefined;
+});
+
+async function serve(hub: AppEventHub): Promise<string> {
+  server = createServer((_request, response) => hub.attach(response));
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** A tab's stream: the events so far, and a wait for the next ones. */
+async function openTab(origin: string) {
+  const abort = new AbortController();
+  const response = await fetch(origin, { signal: abort.signal });
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const events: SseEvent[] = [];
+  let rest = '';
+  const read = async (count: number) => {
+    while (events.length < count) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the stream ended');
+      const taken = takeSseEvents(rest + value);
+      events.push(...taken.events);
+      rest = taken.rest;
+    }
+    return events;
+  };
+  return { response, events, read, close: () => abort.abort() };
+}
+
+/** A view source that counts its projections; `uptime` stands for what changes. */
+function countingSource() {
+  const state = { uptime: '00:00:00', projections: 0 };
+  const project = () => {
+    state.projections += 1;
+    return { liveUptimeValue: state.uptime } as unknown as DashboardViewData;
+  };
+  return { state, project };
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const uptimes = (events: SseEvent[]) =>
+  events.map((event) => (event.data as { view: { liveUptimeValue: string } }).view.liveUptimeValue);
+
+describe('app event hub', () => {
+  it('projects once per turn however often the view changed, and not while no tab listens', async () => {
+    const hub = new AppEventHub({ startId: 'start', sandbox: false, signInInTab: false });
+    const { state, project } = countingSource();
+    hub.followView(project);
+    expect(state.projections).toBe(1);
+
+    // No tab: changes only mark the view stale.
+    state.uptime = '00:00:01';
+    hub.viewChanged();
+    hub.viewChanged();
+    await nextTurn();
+    expect(state.projections).toBe(1);
+
+    // The first tab gets the current view, projected as it attaches.
+    const tab = await openTab(await serve(hub));
+    expect(tab.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(uptimes(await tab.read(1))).toEqual(['00:00:01']);
+    expect(state.projections).toBe(2);
+
+    // Two notifications in one turn (a statistics line makes two): one projection, one push.
+    state.uptime = '00:00:02';
+    hub.viewChanged();
+    hub.viewChanged();
+    await nextTurn();
+    expect(state.projections).toBe(3);
+    // A change that leaves the view as it was sends nothing.
+    hub.viewChanged();
+    await nextTurn();
+    state.uptime = '00:00:03';
+    hub.viewChanged();
+    expect(uptimes(await tab.read(3))).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+    expect((tab.events[2]!.data as { revision: number }).revision).toBe(hub.currentRevision);
+    tab.close();
+  });
+
+  it('gives a later tab the last push when nothing changed since, and ends streams cleanly', async () => {
+    const hub = new AppEventHub({ startId: 'start', sandbox: false, signInInTab: false });
+    const { state, project } = countingSource();
+    hub.followView(project);
+    const origin = await serve(hub);
+    const first = await openTab(origin);
+    await first.read(1);
+    const second = await openTab(origin);
+    expect(uptimes(await second.read(1))).toEqual(['00:00:00']);
+    expect(state.projections).toBe(1);
+
+    hub.closeAll();
+    // The last chunk ends both bodies as HTTP wants it: the readers finish without an error.
+    for (const tab of [first, second]) {
+      await expect(tab.read(2)).rejects.toThrow('the stream ended');
+    }
+  });
+});
