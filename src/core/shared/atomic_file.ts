@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -51,10 +52,9 @@ async function replaceFile(
   options: WriteOptions,
 ): Promise<void> {
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true });
   const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const handle = await open(temp, 'wx', options.mode ?? 0o644);
+    const handle = await openNewFile(temp, options.mode ?? 0o644);
     try {
       try {
         await handle.writeFile(data);
@@ -73,6 +73,20 @@ async function replaceFile(
       error.message = `${error.message} (writing ${path})`;
     }
     throw error;
+  }
+}
+
+/**
+ * Creates the file, and its folders when they are missing: only the first write into a folder
+ * pays for making it, not every save of the profile.
+ */
+async function openNewFile(path: string, mode: number): Promise<FileHandle> {
+  try {
+    return await open(path, 'wx', mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return await open(path, 'wx', mode);
   }
 }
 

@@ -1,4 +1,5 @@
-import { lstat, readdir, readFile, unlink } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { platform } from '../../platform/platform.js';
 import type { VpnClientConfig } from '../config/vpn_client_config.js';
@@ -66,7 +67,9 @@ export class AppProfileRepository {
     const file = await this.profileFile();
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      // A profile is a few hundred bytes: read at once, it costs less than one of the four
+      // thread-pool round trips of an asynchronous read (start-up waits for it).
+      bytes = readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
