@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import type { AssetBundle } from './platform.js';
 
@@ -18,20 +18,10 @@ export class FileAssetBundle implements AssetBundle {
     }
   }
 
-  load(key: string): Promise<Uint8Array> {
-    try {
-      return Promise.resolve(this.read(key));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  }
-
-  private read(key: string): Uint8Array {
+  async load(key: string): Promise<Uint8Array> {
     const path = this.resolve(key);
     try {
-      // Assets are small (the catalog, CA certificates): read at once, a read costs less than
-      // one of the thread-pool round trips of an asynchronous one.
-      return new Uint8Array(readFileSync(path));
+      return new Uint8Array(await readFile(path));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         throw new Error(`Unable to load asset: "${key}".`, { cause: error });

@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { lstat, readdir, unlink } from 'node:fs/promises';
+import { lstat, readdir, readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { platform } from '../../platform/platform.js';
 import type { VpnClientConfig } from '../config/vpn_client_config.js';
@@ -67,9 +66,7 @@ export class AppProfileRepository {
     const file = await this.profileFile();
     let bytes: Buffer;
     try {
-      // A profile is a few hundred bytes: read at once, it costs less than one of the four
-      // thread-pool round trips of an asynchronous read (start-up waits for it).
-      bytes = readFileSync(file);
+      bytes = await readFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
