@@ -46,7 +46,8 @@ export class EventStreamClient {
    */
   write(text: string): void {
     const socket = this.response.socket;
-    if (this.closed || socket?.destroyed) return;
+    // An empty chunk would end the body.
+    if (this.closed || text === '' || socket?.destroyed) return;
     // No connection yet (a response queued behind another): the response frames and holds it.
     if (!socket) this.response.write(text);
     else socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
