@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { takeSseEvents, type SseEvent } from '../../tests/support/sse_events.js';
 import type { DashboardViewData } from '../protocol/host_protocol.js';
 import { AppEventHub } from './app_event_hub.js';
@@ -106,5 +107,24 @@ describe('app event hub', () => {
     for (const tab of [first, second]) {
       await expect(tab.read(2)).rejects.toThrow('the stream ended');
     }
+  });
+
+  it('sends an HTTP/1.0 tab the same events in a body that runs until the stream ends', async () => {
+    const hub = new AppEventHub({ startId: 'start', sandbox: false, signInInTab: false });
+    const { project } = countingSource();
+    hub.followView(project);
+    const port = Number(new URL(await serve(hub)).port);
+    const socket = connect(port, '127.0.0.1');
+    socket.setEncoding('utf8');
+    let received = '';
+    socket.on('data', (text: string) => (received += text));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.write('GET / HTTP/1.0\r\n\r\n');
+    await vi.waitFor(() => expect(received).toContain('event: snapshot'));
+    hub.closeAll();
+    await ended;
+    const [head, body] = received.split('\r\n\r\n');
+    expect(head).not.toMatch(/transfer-encoding/i);
+    expect(body).toMatch(/^retry: 1000\n\nevent: snapshot\ndata: \{.*\}\n\n$/s);
   });
 });

@@ -11,18 +11,21 @@ const RETRY_MS = 1000;
 export class EventStreamClient {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private closed = false;
+  /** HTTP/1.1: this stream frames its own chunks. An HTTP/1.0 body simply runs until close. */
+  private readonly chunked: boolean;
 
   constructor(
     private readonly response: ServerResponse,
     onClose: () => void,
   ) {
+    this.chunked = response.req.httpVersion === '1.1';
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
       // Named, not left to the response: write() frames the chunks itself.
-      'Transfer-Encoding': 'chunked',
+      ...(this.chunked && { 'Transfer-Encoding': 'chunked' }),
     });
     response.flushHeaders();
     this.write(`retry: ${RETRY_MS}\n\n`);
@@ -49,7 +52,7 @@ export class EventStreamClient {
     // An empty chunk would end the body.
     if (this.closed || text === '' || socket?.destroyed) return;
     // No connection yet (a response queued behind another): the response frames and holds it.
-    if (!socket) this.response.write(text);
+    if (!socket || !this.chunked) this.response.write(text);
     else socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
   }
 
