@@ -199,6 +199,7 @@ export const rssFigure: Figure = {
 };
 
 interface IdleRun {
+  readonly windowMs: number;
   readonly withTab: { host: number; floor: number };
   readonly noTab: { host: number; floor: number };
 }
@@ -237,14 +238,14 @@ function idleRun(options: BenchOptions): Promise<IdleRun> {
       } finally {
         lastTab.close();
       }
-      return { withTab, noTab };
+      return { windowMs, withTab, noTab };
     } finally {
       bare.stop();
     }
   }));
 }
 
-function idleCpuFigure_(id: string, tab: boolean): Figure {
+function idleCpuFigureOf(id: string, tab: boolean): Figure {
   return {
     id,
     name: `Footprint: host idle CPU with a session up, ${tab ? 'one tab open' : 'no tab open'}`,
@@ -258,7 +259,7 @@ function idleCpuFigure_(id: string, tab: boolean): Figure {
         figure: [window.host],
         floor: [window.floor],
         notes: [
-          `over ${options.quick ? 15 : 60} s after a warm-up, connected` +
+          `over ${run.windowMs / 1000} s after a warm-up, connected` +
             (tab ? '; the tab gets one push a second (uptime and rates)' : ''),
         ],
       };
@@ -267,9 +268,9 @@ function idleCpuFigure_(id: string, tab: boolean): Figure {
 }
 
 /** 5b: processor time of the host with a session up and the browser closed, against two bare timers. */
-export const idleCpuFigure = idleCpuFigure_('5b', false);
+export const idleCpuFigure = idleCpuFigureOf('5b', false);
 /** 5d: the same with one tab open, which a push reaches every second. */
-export const idleCpuWithTabFigure = idleCpuFigure_('5d', true);
+export const idleCpuWithTabFigure = idleCpuFigureOf('5d', true);
 
 /** 7c: a view change reaching 200 open event streams, from the action that makes it. */
 export const fanOutFigure: Figure = {
