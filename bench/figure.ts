@@ -48,6 +48,14 @@ export function summarize(values: readonly number[]): Summary {
   return { min: sorted[0]!, median, max: sorted.at(-1)! };
 }
 
+export interface AlternateOptions {
+  /**
+   * Idle time before each run, so that every run starts from rest, as a real start does: run
+   * back to back, the second one finds the thread pool still awake from the first one's tail.
+   */
+  readonly restMs?: number;
+}
+
 /**
  * Runs figure and floor by turns, so that a slow moment of a shared machine falls on both
  * alike; the first `warmUp` pairs are dropped.
@@ -57,10 +65,15 @@ export async function alternate(
   warmUp: number,
   figure: () => Promise<number>,
   floor: () => Promise<number>,
+  { restMs = 0 }: AlternateOptions = {},
 ): Promise<{ figure: number[]; floor: number[] }> {
+  const rest = () =>
+    restMs > 0 ? new Promise((resolve) => setTimeout(resolve, restMs)) : undefined;
   const result = { figure: [] as number[], floor: [] as number[] };
   for (let i = 0; i < warmUp + runs; i++) {
+    await rest();
     const a = await figure();
+    await rest();
     const b = await floor();
     if (i < warmUp) continue;
     result.figure.push(a);

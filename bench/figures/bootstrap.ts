@@ -66,13 +66,18 @@ export const bootstrapFigure: Figure = {
       };
       await start(); // the first start writes the profile; every run after it is a second start
       const profile = await readFile(profileFile, 'utf8');
-      const runs = await alternate(options.quick ? 5 : 15, 2, start, () =>
-        millis(() =>
-          writeFlushed([
-            { path: caFile, data: caPem },
-            { path: profileFile, data: profile, mode: 0o600 },
-          ]),
-        ),
+      const runs = await alternate(
+        options.quick ? 5 : 60,
+        5,
+        start,
+        () =>
+          millis(() =>
+            writeFlushed([
+              { path: caFile, data: caPem },
+              { path: profileFile, data: profile, mode: 0o600 },
+            ]),
+          ),
+        { restMs: 20 },
       );
       return { unit: 'ms', ...runs };
     } finally {

@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
+import { readWholeFile } from './read_file.js';
 import type { AssetBundle } from './platform.js';
 
 /**
@@ -21,7 +21,7 @@ export class FileAssetBundle implements AssetBundle {
   async load(key: string): Promise<Uint8Array> {
     const path = this.resolve(key);
     try {
-      return new Uint8Array(await readFile(path));
+      return new Uint8Array(await readWholeFile(path));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         throw new Error(`Unable to load asset: "${key}".`, { cause: error });

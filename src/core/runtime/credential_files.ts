@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import type { FileToWrite, WriteOptions } from '../shared/atomic_file.js';
 import { writeFileAtomic, writeFilesAtomic } from '../shared/atomic_file.js';
+import { readWholeFile } from '../../platform/read_file.js';
 
 /** Owner-only: the private key and the client token. */
 export const SECRET_FILE_MODE = 0o600;
@@ -13,7 +13,7 @@ export async function _readOptionalFile(path: string): Promise<string | undefine
   if (trimmed === '') return undefined;
   let bytes: Buffer;
   try {
-    bytes = await readFile(trimmed);
+    bytes = await readWholeFile(trimmed);
   } catch (error) {
     if (NOT_A_FILE.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
     throw error;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface WriteOptions {
@@ -101,7 +102,7 @@ const TEMP_FILE = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
 export async function removeStaleTempFiles(folder: string, name?: string): Promise<void> {
   let entries: string[];
   try {
-    entries = await readdir(folder);
+    entries = listFolderAtOnce(folder);
   } catch (error) {
     if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return;
     throw error;
@@ -111,6 +112,15 @@ export async function removeStaleTempFiles(folder: string, name?: string): Promi
     if (!match || (name !== undefined && match[1] !== name)) continue;
     await rm(join(folder, entry), { force: true });
   }
+}
+
+/**
+ * The names in one of the app's own folders. Listed without the thread pool: a listing cannot
+ * wait on a writer as a FIFO read does, and start-up lists four folders before its first write,
+ * where two round trips each cost more than the listings themselves.
+ */
+export function listFolderAtOnce(folder: string): string[] {
+  return readdirSync(folder);
 }
 
 async function syncFolder(folder: string): Promise<void> {

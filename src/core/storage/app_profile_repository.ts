@@ -1,9 +1,10 @@
-import { lstat, readdir, readFile, unlink } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { platform } from '../../platform/platform.js';
+import { readWholeFile } from '../../platform/read_file.js';
 import type { VpnClientConfig } from '../config/vpn_client_config.js';
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
-import { removeStaleTempFiles, writeFileAtomic } from '../shared/atomic_file.js';
+import { listFolderAtOnce, removeStaleTempFiles, writeFileAtomic } from '../shared/atomic_file.js';
 import { decodeStrictJsonObject, encodePrettyJson } from '../shared/json.js';
 
 const ROOT_FOLDER = 'qor';
@@ -66,7 +67,7 @@ export class AppProfileRepository {
     const file = await this.profileFile();
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      bytes = await readWholeFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
@@ -135,16 +136,14 @@ export class AppProfileRepository {
     const root = await this.rootDirectory();
     const runtime = join(root, RUNTIME_FOLDER);
     const servers = join(runtime, SERVERS_FOLDER);
-    // The folders are independent: listed side by side, start-up waits for one round trip.
-    const [ids] = await Promise.all([
-      readdir(servers).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-        return [];
-      }),
-      removeStaleTempFiles(root),
-      removeStaleTempFiles(runtime),
-    ]);
-    await Promise.all(ids.map((id) => removeStaleTempFiles(join(servers, id))));
+    let ids: string[] = [];
+    try {
+      ids = listFolderAtOnce(servers);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const folders = [root, runtime, ...ids.map((id) => join(servers, id))];
+    await Promise.all(folders.map((folder) => removeStaleTempFiles(folder)));
   }
 
   // Absolute, so that the engine reads the same files whatever its working folder is.

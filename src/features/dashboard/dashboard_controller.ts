@@ -1,4 +1,4 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { BundledServer } from '../../core/models/bundled_server.js';
 import type { BundledServerCatalog } from '../../core/models/bundled_server_catalog.js';
 import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
@@ -294,7 +294,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     const list = servers ?? catalog?.servers ?? [];
     if (list.length === 0) throw new StateError('No bundled servers available');
     const server = DashboardController._resolveServer(profile.selectedServerId, list, catalog);
-    await mkdir(await repository.runtimeDirectoryForServer(server.id), { recursive: true });
+    // The install makes the server's folder when it is missing.
     const caCertFile = await repository.installAssetForServer(server.caCertAssetPath, server.id);
     const certFile = await repository.runtimePathForServer(server.id, 'client.crt');
     const keyFile = await repository.runtimePathForServer(server.id, 'client.key');
