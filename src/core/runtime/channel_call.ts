@@ -1,4 +1,5 @@
 import type { ChannelValue, MethodChannel } from '../../platform/method_channel.js';
+import type { Deadline, TickDeadlines } from '../shared/deadline.js';
 import { withDeadline } from '../shared/deadline.js';
 
 /** How long each channel call may take before it fails with a TimeoutError. */
@@ -13,14 +14,21 @@ export const AUTH_CALLBACK_MARGIN_MS = 10_000;
 /** Consecutive failed polls (about three seconds) after which the engine counts as gone. */
 export const FAILED_POLLS_BEFORE_UNRESPONSIVE = 3;
 
-/** A channel call bounded by a time limit; the channel is told when the caller gives up. */
+/**
+ * A channel call bounded by a time limit; the channel is told when the caller gives up. With
+ * `ticks`, the limit is that many ticks of the caller's own periodic timer (`timeoutMs` long
+ * together), and the call needs no timer of its own.
+ */
 export function invokeWithDeadline(
   channel: MethodChannel,
   method: string,
   args: ChannelValue | undefined,
   timeoutMs: number,
+  ticks?: { readonly deadlines: TickDeadlines; readonly count: number },
 ): Promise<unknown> {
-  return withDeadline(timeoutMs, `The VPN engine did not answer "${method}".`, (deadline) =>
-    channel.invokeMethod(method, args, deadline),
-  );
+  const message = `The VPN engine did not answer "${method}".`;
+  const call = (deadline: Deadline) => channel.invokeMethod(method, args, deadline);
+  return ticks
+    ? ticks.deadlines.run(ticks.count, timeoutMs, message, call)
+    : withDeadline(timeoutMs, message, call);
 }

@@ -583,6 +583,16 @@ describe('dispose', () => {
     expect(runtime.currentState).toEqual(state(connected, 'Tunnel up'));
   });
 
+  it('lets hung polls in flight fail in time, then leaves no timer behind', async () => {
+    const { channel, runtime } = harness(() => new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(channel.outstanding).toBe(2);
+    await runtime.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(channel.outstanding).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('never polls again, also when start runs after it', async () => {
     const { channel, runtime, states } = harness(() => ({ status: 'connected' }));
     channel.on('startVpn', () => null);

@@ -2,6 +2,7 @@ import type { MethodChannel } from '../../platform/method_channel.js';
 import { MissingPluginException, PlatformException } from '../../platform/method_channel.js';
 import type { EventStream } from '../shared/broadcast_stream.js';
 import { BroadcastStreamController } from '../shared/broadcast_stream.js';
+import { TickDeadlines } from '../shared/deadline.js';
 import { errorText, TimeoutError, UnsupportedOperationError } from '../shared/errors.js';
 import { writeInstant, tryParseInstant } from '../shared/instant.js';
 import { isJsonObject, JsonReader } from '../shared/json.js';
@@ -20,6 +21,8 @@ import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
 export const VPN_RUNTIME_CHANNEL = 'tech.fernwickdale.qor/vpn_runtime';
 
 export const STATUS_POLL_INTERVAL_MS = 1000;
+/** The status call's limit in poll ticks: a poll fails on the second tick after its own. */
+const STATUS_POLL_DEADLINE_TICKS = CHANNEL_TIMEOUTS_MS.status / STATUS_POLL_INTERVAL_MS;
 export const PREPARING_TUNNEL_MESSAGE = 'Preparing Android VPN tunnel...';
 export const DISCONNECTING_MESSAGE = 'Disconnecting secure tunnel...';
 export const VPN_BRIDGE_UNAVAILABLE = 'Android VPN bridge is not available.';
@@ -159,6 +162,8 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private readonly _logController = new BroadcastStreamController<string>();
   private readonly _stateController = new BroadcastStreamController<VpnRuntimeState>();
   private _statusTimer: ReturnType<typeof setInterval> | undefined;
+  // The polls of the timer are bounded by its own ticks: no timer of their own every second.
+  private readonly _pollDeadlines = new TickDeadlines();
   private _lastSnapshot: _NativeStatusSnapshot | undefined;
   private _lastSampleAt: number | undefined;
   private _lastTxBytes: number | undefined;
@@ -267,6 +272,8 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   async dispose(): Promise<void> {
     // The field keeps the cancelled timer, so polling can never start again.
     if (this._statusTimer !== undefined) clearInterval(this._statusTimer);
+    // A poll in flight still has its answer or its failure in time.
+    this._pollDeadlines.tickOnAlone(STATUS_POLL_INTERVAL_MS);
     await this._logController.close();
     await this._stateController.close();
   }
@@ -302,11 +309,11 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
 
   private _beginStatusPolling(): void {
     if (this._statusTimer !== undefined) return;
-    this._statusTimer = setInterval(
-      () => runUnawaited(this._pollStatus(), 'VPN status poll'),
-      STATUS_POLL_INTERVAL_MS,
-    );
-    runUnawaited(this._pollStatus(), 'VPN status poll');
+    this._statusTimer = setInterval(() => {
+      this._pollDeadlines.tick();
+      runUnawaited(this._pollStatus({ onTick: true }), 'VPN status poll');
+    }, STATUS_POLL_INTERVAL_MS);
+    runUnawaited(this._pollStatus({ onTick: true }), 'VPN status poll');
   }
 
   private _beginTunnelCall(state: VpnRuntimeState): number {
@@ -327,7 +334,8 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     return true;
   }
 
-  private async _pollStatus(): Promise<void> {
+  /** `onTick`: a poll of the timer, bounded by its ticks; others (after a start, a stop) by a timer. */
+  private async _pollStatus({ onTick = false } = {}): Promise<void> {
     let reply: unknown;
     try {
       reply = await invokeWithDeadline(
@@ -335,6 +343,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
         'status',
         undefined,
         CHANNEL_TIMEOUTS_MS.status,
+        onTick ? { deadlines: this._pollDeadlines, count: STATUS_POLL_DEADLINE_TICKS } : undefined,
       );
     } catch (error) {
       if (error instanceof MissingPluginException) return;

@@ -18,17 +18,73 @@ export function withDeadline<T>(
   message: string,
   operation: (deadline: Deadline) => Promise<T>,
 ): Promise<T> {
+  return underDeadline(timeoutMs, message, operation, (expire) => {
+    const timer = setTimeout(expire, timerDelay(timeoutMs));
+    return () => clearTimeout(timer);
+  });
+}
+
+/**
+ * Deadlines kept by a periodic timer the caller runs anyway, such as a poll every second: an
+ * operation started on every tick then needs no timer of its own. An operation fails on the
+ * `ticks`-th tick after it started. When the caller's timer stops, `tickOnAlone` keeps the
+ * limits of those still running.
+ */
+export class TickDeadlines {
+  private tickCount = 0;
+  /** Each running operation's expiry, with the tick it is due on. */
+  private readonly running = new Map<() => void, number>();
+  private ticking: ReturnType<typeof setInterval> | undefined;
+
+  run<T>(
+    ticks: number,
+    timeoutMs: number,
+    message: string,
+    operation: (deadline: Deadline) => Promise<T>,
+  ): Promise<T> {
+    const due = this.tickCount + ticks;
+    return underDeadline(timeoutMs, message, operation, (expire) => {
+      this.running.set(expire, due);
+      return () => this.running.delete(expire);
+    });
+  }
+
+  tick(): void {
+    this.tickCount += 1;
+    for (const [expire, due] of this.running) if (due <= this.tickCount) expire();
+  }
+
+  /** Ticks every `periodMs` by itself until no operation runs any more. */
+  tickOnAlone(periodMs: number): void {
+    if (this.ticking || this.running.size === 0) return;
+    this.ticking = setInterval(() => {
+      this.tick();
+      if (this.running.size > 0) return;
+      clearInterval(this.ticking);
+      this.ticking = undefined;
+    }, periodMs);
+  }
+}
+
+/** `arm` starts the clock with the expiry to call and returns how to stop it. */
+function underDeadline<T>(
+  timeoutMs: number,
+  message: string,
+  operation: (deadline: Deadline) => Promise<T>,
+  arm: (expire: () => void) => () => void,
+): Promise<T> {
   const deadline = new LazyDeadline();
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const disarm = arm(() => {
+      disarm();
       reject(new TimeoutError(message, timeoutMs));
       deadline.expire();
-    }, timerDelay(timeoutMs));
+    });
     let running: Promise<T>;
     try {
       running = operation(deadline);
     } catch (error) {
-      clearTimeout(timer);
+      disarm();
       // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passed on as thrown
       reject(error);
       return;
@@ -36,11 +92,11 @@ export function withDeadline<T>(
     // Settling after the time ran out changes nothing, and a late failure is not unhandled.
     running.then(
       (value) => {
-        clearTimeout(timer);
+        disarm();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        disarm();
         // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passed on as it failed
         reject(error);
       },
