@@ -9,7 +9,7 @@ export function projectView(view: DashboardView): DashboardViewData {
   const alert = view.pendingAlert;
   return {
     profile: { licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) },
-    servers: view.servers.map(projectServer),
+    servers: projectServers(view.servers),
     runtimeState: {
       status: view.runtimeState.status,
       message: view.runtimeState.message ?? null,
@@ -37,7 +37,18 @@ export function projectView(view: DashboardView): DashboardViewData {
   };
 }
 
-function projectServer(server: DashboardServerView): DashboardViewData['servers'][number] {
+type ProjectedServer = DashboardViewData['servers'][number];
+
+// A controller's server list never changes: it is projected once, not on every push.
+const projectedLists = new WeakMap<readonly DashboardServerView[], ProjectedServer[]>();
+
+function projectServers(servers: readonly DashboardServerView[]): ProjectedServer[] {
+  let projected = projectedLists.get(servers);
+  if (!projected) projectedLists.set(servers, (projected = servers.map(projectServer)));
+  return projected;
+}
+
+function projectServer(server: DashboardServerView): ProjectedServer {
   return { id: server.id, label: server.label, location: server.location ?? null };
 }
 

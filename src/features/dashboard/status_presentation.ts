@@ -94,7 +94,11 @@ export function formatUptime(elapsedMs: number): string {
   const hours = Math.floor(totalSeconds / 3600);
   const minutes = Math.floor(totalSeconds / 60) - hours * 60;
   const seconds = totalSeconds - Math.floor(totalSeconds / 60) * 60;
-  return [hours, minutes, seconds].map((part) => String(part).padStart(2, '0')).join(':');
+  return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}`;
+}
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
 }
 
 /** A plan date in UTC: "05 Mar 2026". */
