@@ -21,9 +21,10 @@ export function statusReplies(count: number): Record<string, unknown>[] {
   }));
 }
 
-// The poll and the timers are private; the figures drive the poll themselves, one after another.
+// The poll and the timers are private; the figures drive the poll themselves, one after another,
+// each as the poll timer makes it (bounded by the timer's ticks).
 interface RuntimeInternals {
-  _pollStatus(): Promise<void>;
+  _pollStatus(options: { onTick: boolean }): Promise<void>;
   _statusTimer: ReturnType<typeof setInterval> | undefined;
 }
 interface ControllerInternals {
@@ -70,7 +71,7 @@ export function pollingRig(replies: readonly Record<string, unknown>[]): Polling
   let notified = 0;
   controller.addListener(() => (notified += 1));
   return {
-    poll: () => runtimeInternals._pollStatus(),
+    poll: () => runtimeInternals._pollStatus({ onTick: true }),
     controller,
     dispose: async () => {
       if (controller.txBytesPerSecond <= 0 || notified === 0) {
