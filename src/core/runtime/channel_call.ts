@@ -1,5 +1,5 @@
 import type { ChannelValue, MethodChannel } from '../../platform/method_channel.js';
-import type { Deadline, TickDeadlines } from '../shared/deadline.js';
+import type { TickDeadlines } from '../shared/deadline.js';
 import { withDeadline } from '../shared/deadline.js';
 
 /** How long each channel call may take before it fails with a TimeoutError. */
@@ -27,8 +27,12 @@ export function invokeWithDeadline(
   ticks?: { readonly deadlines: TickDeadlines; readonly count: number },
 ): Promise<unknown> {
   const message = `The VPN engine did not answer "${method}".`;
-  const call = (deadline: Deadline) => channel.invokeMethod(method, args, deadline);
-  return ticks
-    ? ticks.deadlines.run(ticks.count, timeoutMs, message, call)
-    : withDeadline(timeoutMs, message, call);
+  if (!ticks) {
+    return withDeadline(timeoutMs, message, (deadline) =>
+      channel.invokeMethod(method, args, deadline),
+    );
+  }
+  return ticks.deadlines.run(ticks.count, timeoutMs, message, (deadline) =>
+    channel.invokeMethod(method, args, deadline),
+  );
 }

@@ -32,8 +32,8 @@ export function withDeadline<T>(
  */
 export class TickDeadlines {
   private tickCount = 0;
-  /** Each running operation's expiry, with the tick it is due on. */
-  private readonly running = new Map<() => void, number>();
+  /** The running operations (a handful at most): an array, as a map would hash a new key each time. */
+  private running: Array<{ readonly due: number; readonly expire: () => void }> = [];
   private ticking: ReturnType<typeof setInterval> | undefined;
 
   run<T>(
@@ -44,22 +44,26 @@ export class TickDeadlines {
   ): Promise<T> {
     const due = this.tickCount + ticks;
     return underDeadline(timeoutMs, message, operation, (expire) => {
-      this.running.set(expire, due);
-      return () => this.running.delete(expire);
+      const entry = { due, expire };
+      this.running.push(entry);
+      return () => {
+        const index = this.running.indexOf(entry);
+        if (index >= 0) this.running.splice(index, 1);
+      };
     });
   }
 
   tick(): void {
     this.tickCount += 1;
-    for (const [expire, due] of this.running) if (due <= this.tickCount) expire();
+    for (const { due, expire } of [...this.running]) if (due <= this.tickCount) expire();
   }
 
   /** Ticks every `periodMs` by itself until no operation runs any more. */
   tickOnAlone(periodMs: number): void {
-    if (this.ticking || this.running.size === 0) return;
+    if (this.ticking || this.running.length === 0) return;
     this.ticking = setInterval(() => {
       this.tick();
-      if (this.running.size > 0) return;
+      if (this.running.length > 0) return;
       clearInterval(this.ticking);
       this.ticking = undefined;
     }, periodMs);
