@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { HostPush, HostPushName } from '../protocol/host_protocol.js';
 import { encodePush } from '../protocol/host_wire.js';
 
-// A comment line now and then lets both ends notice a connection that died silently.
+// A comment line after a quiet while lets both ends notice a connection that died silently.
 const HEARTBEAT_MS = 15_000;
 // How soon a browser tries again after the stream dropped.
 const RETRY_MS = 1000;
@@ -17,6 +17,7 @@ export class EventStreamClient {
   constructor(
     private readonly response: ServerResponse,
     onClose: () => void,
+    heartbeatMs = HEARTBEAT_MS,
   ) {
     this.chunked = response.req.httpVersion === '1.1';
     response.writeHead(200, {
@@ -28,9 +29,9 @@ export class EventStreamClient {
       ...(this.chunked && { 'Transfer-Encoding': 'chunked' }),
     });
     response.flushHeaders();
-    this.write(`retry: ${RETRY_MS}\n\n`);
-    this.heartbeat = setInterval(() => this.write(': alive\n\n'), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.write(': alive\n\n'), heartbeatMs);
     this.heartbeat.unref();
+    this.write(`retry: ${RETRY_MS}\n\n`);
     response.on('close', () => {
       this.closed = true;
       clearInterval(this.heartbeat);
@@ -54,6 +55,8 @@ export class EventStreamClient {
     // No connection yet (a response queued behind another): the response frames and holds it.
     if (!socket || !this.chunked) this.response.write(text);
     else socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+    // Whatever was written shows the connection alive: while pushes flow, no heartbeat wakes.
+    this.heartbeat.refresh();
   }
 
   end(): void {
