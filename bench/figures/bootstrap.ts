@@ -15,7 +15,9 @@ const SERVER_IDS = ['bench-amsterdam', 'bench-frankfurt', 'bench-toronto'];
 /**
  * `DashboardController.bootstrap()` on a second start (a stored profile): it reads the
  * catalog and the profile, installs the server's CA and stores the profile. The floor writes
- * those two files, flushed, with the same bytes.
+ * those two files, flushed, with the same bytes. Each run starts from rest: run right after
+ * bootstrap(), whose credential check is still going, the floor found the thread pool awake
+ * and ran a fifth faster than it does from rest.
  */
 export const bootstrapFigure: Figure = {
   id: '1b',
