@@ -33,7 +33,7 @@ export function withDeadline<T>(
 export class TickDeadlines {
   private tickCount = 0;
   /** The running operations (a handful at most): an array, as a map would hash a new key each time. */
-  private running: Array<{ readonly due: number; readonly expire: () => void }> = [];
+  private readonly running: Array<{ readonly due: number; readonly expire: () => void }> = [];
   private ticking: ReturnType<typeof setInterval> | undefined;
 
   run<T>(
