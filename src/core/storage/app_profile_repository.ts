@@ -97,7 +97,10 @@ export class AppProfileRepository {
     );
   }
 
-  /** Copies the server's CA certificate asset into its folder; returns the path of "ca.crt". */
+  /**
+   * Copies the server's CA certificate asset into its folder, which it makes when missing;
+   * returns the path of "ca.crt".
+   */
   async installAssetForServer(assetPath: string, serverId: string): Promise<string> {
     const target = await this.runtimePathForServer(serverId, CA_CERT_FILE);
     // Loaded before anything is created, so a missing asset leaves no empty folder behind.
