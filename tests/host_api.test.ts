@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { announce } from '../src/host/announce.js';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import type { EventReader } from './support/host_client.js';
@@ -224,6 +225,48 @@ describe('the host API with the sandbox', () => {
     const script = await fetch(`${app.host.origin}/host/sandbox_panel.js`);
     expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('opens the browser on a one-time address, never on the token itself', async () => {
+    const openedUrls: string[] = [];
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let output: string;
+    try {
+      await announce(
+        app.host,
+        {
+          dataDir: app.dataDir,
+          assetsDir: undefined,
+          engine: { kind: 'simulated' },
+          port: 0,
+          open: true,
+        },
+        (url) => {
+          openedUrls.push(url);
+          return Promise.resolve();
+        },
+      );
+    } finally {
+      output = printed.mock.calls.join('\n');
+      printed.mockRestore();
+    }
+    expect(output).toContain(app.host.address);
+    expect(openedUrls).toHaveLength(1);
+    const launch = openedUrls[0]!;
+    expect(launch).not.toContain(app.host.token);
+    // A link check does not use up the browser's one visit.
+    expect((await fetch(launch, { method: 'HEAD', redirect: 'manual' })).status).toBe(401);
+    const opened = await fetch(launch, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.get('location')).toBe('/');
+    const cookie = opened.headers.get('set-cookie')!.split(';')[0]!;
+    expect((await fetch(`${app.host.origin}/api/session`, { headers: { cookie } })).status).toBe(
+      204,
+    );
+    const again = await fetch(launch, { redirect: 'manual' });
+    expect(again.status).toBe(403);
+    expect(again.headers.get('set-cookie')).toBeNull();
+    expect(await again.text()).toContain('This address was used already');
   });
 
   it('signs in through a tab, connects, and shows ended access once to every tab', async () => {

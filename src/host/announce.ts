@@ -29,7 +29,8 @@ export async function announce(
   console.log(lines.join('\n'));
   if (!opener) return;
   try {
-    await opener(host.address);
+    // Not the printed address: the opener passes it on as an argument, visible to all.
+    await opener(host.launchAddress());
   } catch (error) {
     console.log(`Could not open a browser (${errorText(error)}); open the address above.`);
   }

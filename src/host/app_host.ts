@@ -20,6 +20,7 @@ import { AppEventHub } from './app_event_hub.js';
 import type { HostOptions } from './host_options.js';
 import type { HostApp, HostServer } from './host_server.js';
 import { startHostServer } from './host_server.js';
+import { LAUNCH_QUERY } from './request_guard.js';
 import { SignInBroker } from './sign_in_broker.js';
 import { StaticFolder } from './static_files.js';
 import type { UrlOpener } from './system_opener.js';
@@ -51,8 +52,13 @@ export interface AppHostOptions extends HostOptions {
 export interface AppHost {
   /** "http://127.0.0.1:PORT". */
   readonly origin: string;
-  /** The address to open: the origin with this start's token. */
+  /** The address to print: the origin with this start's token. */
   readonly address: string;
+  /**
+   * An address for another program to open (the system's browser opener): the same page with
+   * a one-time code instead of the token, since a program's arguments show to every local user.
+   */
+  launchAddress(): string;
   readonly token: string;
   readonly port: number;
   readonly sandboxPanelAddress: string | undefined;
@@ -248,6 +254,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   return {
     origin,
     address: withToken('/'),
+    launchAddress: () => `${origin}/?${LAUNCH_QUERY}=${server.guard.issueLaunchCode()}`,
     token: server.guard.token,
     port: server.port,
     sandboxPanelAddress: sandbox ? withToken(HOST_ROUTES.sandboxPanel) : undefined,

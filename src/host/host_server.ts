@@ -17,7 +17,7 @@ import {
   signInPage,
 } from './host_pages.js';
 import type { Refusal } from './request_guard.js';
-import { RequestGuard, TOKEN_QUERY } from './request_guard.js';
+import { LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
 import type { SignInBroker } from './sign_in_broker.js';
 import type { StaticFolder } from './static_files.js';
 
@@ -134,7 +134,8 @@ async function route(
     return sendText(response, 405, 'Method not allowed.');
   }
 
-  // The printed address carries the token once; it becomes a cookie and leaves the URL.
+  // The printed address carries the token, an opened one a launch code: either becomes the
+  // cookie and leaves the URL.
   const offered = url.searchParams.get(TOKEN_QUERY);
   if (offered !== null) {
     if (!guard.isToken(offered)) {
@@ -147,10 +148,22 @@ async function route(
         ),
       );
     }
-    url.searchParams.delete(TOKEN_QUERY);
-    response.setHeader('Set-Cookie', guard.sessionCookie());
-    response.writeHead(303, { Location: url.pathname + url.search });
-    return void response.end();
+    return tradeForCookie(guard, url, TOKEN_QUERY, response);
+  }
+  // Only a GET spends a code: a HEAD (a link check) must not use up the browser's one visit.
+  const launch = method === 'GET' ? url.searchParams.get(LAUNCH_QUERY) : null;
+  if (launch !== null) {
+    if (!guard.redeemLaunchCode(launch)) {
+      return sendPage(
+        response,
+        403,
+        messagePage(
+          'This address was used already',
+          'An address that Fernwickdale Connect opens in the browser works once and for a few minutes. Open the address that `npm start` printed.',
+        ),
+      );
+    }
+    return tradeForCookie(guard, url, LAUNCH_QUERY, response);
   }
 
   switch (url.pathname) {
@@ -298,6 +311,19 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 
 function sendText(response: ServerResponse, status: number, text: string): void {
   sendBody(response, status, 'text/plain; charset=utf-8', Buffer.from(text));
+}
+
+/** Sets the cookie and sends the browser on to the same address without the query's secret. */
+function tradeForCookie(
+  guard: RequestGuard,
+  url: URL,
+  query: string,
+  response: ServerResponse,
+): void {
+  url.searchParams.delete(query);
+  response.setHeader('Set-Cookie', guard.sessionCookie());
+  response.writeHead(303, { Location: url.pathname + url.search });
+  response.end();
 }
 
 function sendPage(response: ServerResponse, status: number, html: string): void {

@@ -4,6 +4,10 @@ import type { IncomingMessage } from 'node:http';
 /** The header a non-browser client may send the token in instead of the cookie. */
 export const TOKEN_HEADER = 'x-fernwickdale-token';
 export const TOKEN_QUERY = 'token';
+/** The query of an address the host hands to the system to open: a one-time code. */
+export const LAUNCH_QUERY = 'launch';
+/** How long a launch code waits for the browser to present it. */
+export const LAUNCH_CODE_LIFETIME_MS = 5 * 60_000;
 
 export type Refusal = { status: 401 | 403 | 421; message: string };
 
@@ -17,7 +21,17 @@ export class RequestGuard {
   readonly token = randomBytes(32).toString('base64url');
   private readonly tokenBytes = Buffer.from(this.token);
 
-  constructor(private readonly port: number) {}
+  /**
+   * Codes that stand for the token exactly once. An address handed to another program (the
+   * browser's opener) shows in the process list to every local user, so it carries one of
+   * these: once the browser has traded it for the cookie, the code is worth nothing.
+   */
+  private launchCodes: Array<{ readonly bytes: Buffer; readonly expiresAt: number }> = [];
+
+  constructor(
+    private readonly port: number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   /** Cookies are not kept apart by port, so the name carries it. */
   get cookieName(): string {
@@ -57,6 +71,34 @@ export class RequestGuard {
   isToken(text: string): boolean {
     const bytes = Buffer.from(text);
     return bytes.length === this.tokenBytes.length && timingSafeEqual(bytes, this.tokenBytes);
+  }
+
+  /** A new code for one address to open, good once within LAUNCH_CODE_LIFETIME_MS. */
+  issueLaunchCode(): string {
+    const code = randomBytes(32).toString('base64url');
+    this.dropExpiredLaunchCodes();
+    this.launchCodes.push({
+      bytes: Buffer.from(code),
+      expiresAt: this.clock() + LAUNCH_CODE_LIFETIME_MS,
+    });
+    return code;
+  }
+
+  /** True, once, for a code issued here that has not expired yet. */
+  redeemLaunchCode(code: string): boolean {
+    this.dropExpiredLaunchCodes();
+    const bytes = Buffer.from(code);
+    const index = this.launchCodes.findIndex(
+      (issued) => issued.bytes.length === bytes.length && timingSafeEqual(issued.bytes, bytes),
+    );
+    if (index < 0) return false;
+    this.launchCodes.splice(index, 1);
+    return true;
+  }
+
+  private dropExpiredLaunchCodes(): void {
+    const now = this.clock();
+    this.launchCodes = this.launchCodes.filter((issued) => issued.expiresAt > now);
   }
 
   /** The cookie that stands for the token once the address was opened. */
