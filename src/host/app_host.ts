@@ -119,6 +119,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       pageScripts: new StaticFolder(
         options.pageScriptsDir ?? join(PROJECT_ROOT, 'dist', 'host', 'pages'),
       ),
+      brand: new StaticFolder(join(PROJECT_ROOT, 'assets', 'brand')),
     },
     options.port,
   );

@@ -27,6 +27,7 @@ function page(title: string, body: string, script?: PageScript): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} - Fernwickdale Connect</title>
+<link rel="icon" type="image/png" href="/host/icon.png">
 <link rel="stylesheet" href="/host/pages.css">
 ${script ? `<script type="module" src="/host/${script}"></script>\n` : ''}</head>
 <body>

@@ -36,6 +36,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const BRAND_ICON = 'fernwickdale-connect-logo-dark.png';
+
 const COMMON_HEADERS = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
@@ -61,6 +63,8 @@ export interface HostServerOptions {
   ui: StaticFolder;
   /** The built scripts of the host's own pages. */
   pageScripts: StaticFolder;
+  /** The product's brand images: its icon shows on the tab of the host's pages. */
+  brand: StaticFolder;
 }
 
 export interface HostServer {
@@ -106,7 +110,7 @@ export async function startHostServer(
 }
 
 async function route(
-  { app, ui, pageScripts }: HostServerOptions,
+  { app, ui, pageScripts, brand }: HostServerOptions,
   guard: RequestGuard,
   request: IncomingMessage,
   response: ServerResponse,
@@ -236,6 +240,11 @@ async function route(
     }
     case '/host/pages.css':
       return sendBody(response, 200, 'text/css; charset=utf-8', Buffer.from(PAGES_CSS));
+    case '/host/icon.png': {
+      const icon = await brand.find(BRAND_ICON);
+      if (!icon) return sendText(response, 404, 'Not found.');
+      return sendBody(response, 200, icon.contentType, icon.body);
+    }
   }
   if (url.pathname.startsWith('/host/')) {
     const name = url.pathname.slice('/host/'.length);
