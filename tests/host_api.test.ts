@@ -229,7 +229,11 @@ describe('the host API with the sandbox', () => {
     expect(html).toContain('<link rel="icon" type="image/png" href="/host/icon.png">');
     const icon = await fetch(`${app.host.origin}/host/icon.png`);
     expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
-    expect(Buffer.from(await icon.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await icon.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 
   it('opens the browser on a one-time address, never on the token itself', async () => {
