@@ -51,6 +51,10 @@ describe('the view snapshot', () => {
         selectedLocationLabel: 'Amsterdam',
         statusHeadline: 'Not connected',
       });
+
+      // The acceptance text is kept between views, but not past a change of the date itself.
+      profile.licenseAcceptedAt!.setTime(Date.UTC(2026, 1, 3));
+      expect(projectView(controller).profile.licenseAcceptedAt).toBe('2026-02-03T00:00:00.000Z');
     } finally {
       await controller.shutdown();
       controller.dispose();

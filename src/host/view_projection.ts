@@ -52,9 +52,22 @@ function projectServer(server: DashboardServerView): ProjectedServer {
   return { id: server.id, label: server.label, location: server.location ?? null };
 }
 
+// The acceptance time is the same instant push after push; its text is written once. A date
+// can be set anew in place, so the same object must also hold the same time.
+let lastInstant: { value: object; time: number; text: string | null } | undefined;
+
 /** Screens only ask whether the license was accepted; the text is for people reading the stream. */
 function instantText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
+  const time = value instanceof Date ? value.getTime() : NaN;
+  const last = lastInstant;
+  if (last?.value === value && Object.is(last.time, time)) return last.text;
+  const text = writtenInstant(value);
+  if (typeof value === 'object') lastInstant = { value, time, text };
+  return text;
+}
+
+function writtenInstant(value: unknown): string | null {
   if (value instanceof Date) return value.toISOString();
   // An instant of the core writes itself as ISO 8601 text.
   const written: unknown = (value as { toString(): unknown }).toString();
