@@ -69,8 +69,7 @@ export class RequestGuard {
   }
 
   isToken(text: string): boolean {
-    const bytes = Buffer.from(text);
-    return bytes.length === this.tokenBytes.length && timingSafeEqual(bytes, this.tokenBytes);
+    return sameSecret(Buffer.from(text), this.tokenBytes);
   }
 
   /** A new code for one address to open, good once within LAUNCH_CODE_LIFETIME_MS. */
@@ -88,9 +87,7 @@ export class RequestGuard {
   redeemLaunchCode(code: string): boolean {
     this.dropExpiredLaunchCodes();
     const bytes = Buffer.from(code);
-    const index = this.launchCodes.findIndex(
-      (issued) => issued.bytes.length === bytes.length && timingSafeEqual(issued.bytes, bytes),
-    );
+    const index = this.launchCodes.findIndex((issued) => sameSecret(issued.bytes, bytes));
     if (index < 0) return false;
     this.launchCodes.splice(index, 1);
     return true;
@@ -111,6 +108,11 @@ export class RequestGuard {
     if (typeof header === 'string') return header;
     return cookieValue(request.headers.cookie, this.cookieName);
   }
+}
+
+/** Compared in constant time, so that the answer's timing tells nothing of the secret. */
+function sameSecret(presented: Buffer, secret: Buffer): boolean {
+  return presented.length === secret.length && timingSafeEqual(presented, secret);
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
