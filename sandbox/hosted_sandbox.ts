@@ -4,7 +4,7 @@ import type { LocalSandboxOptions, SandboxHandle } from './local_sandbox.js';
 import { PRODUCT_ROOT, signInHeadlessly, VPN_RUNTIME_CHANNEL } from './local_sandbox.js';
 import { SimulatedEngine } from './simulated_engine.js';
 import type { SandboxServersProcess } from './sandbox_servers_process.js';
-import { startSandboxServersProcess } from './sandbox_servers_process.js';
+import { closeSandboxServers, startSandboxServersProcess } from './sandbox_servers_process.js';
 import type { SandboxControlCall, SandboxServersData } from './sandbox_servers_protocol.js';
 
 export interface HostedSandboxOptions extends Omit<LocalSandboxOptions, 'openUrl'> {
@@ -67,10 +67,7 @@ export async function startHostedSandbox(options: HostedSandboxOptions): Promise
     close: () =>
       (closing ??= (async () => {
         engine.dispose();
-        await call({ call: 'close' }).catch((error: unknown) =>
-          reportUnhandledError(error, 'closing the sandbox'),
-        );
-        await servers.exited;
+        await closeSandboxServers(servers);
       })()),
   };
   const openUrl = options.openUrl ?? signInHeadlessly;

@@ -5,6 +5,7 @@ import type { Server as NetServer, Socket } from 'node:net';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { forkModule } from '../src/core/shared/module_process.js';
+import { reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
 import { CA_CERT_FILE } from './local_ca.js';
 import { DEMO_LOCATIONS, sandboxAssetsDir, writeAssetBundle } from './sandbox_servers.js';
 import type {
@@ -146,6 +147,14 @@ export function startSandboxServersProcess(data: SandboxServersData): SandboxSer
     },
   };
   return serversProcess;
+}
+
+/** Asks the servers' process to close and waits for its end; a failure is reported, not thrown. */
+export async function closeSandboxServers(servers: SandboxServersProcess): Promise<void> {
+  await servers
+    .call({ call: 'close' })
+    .catch((error: unknown) => reportUnhandledError(error, 'closing the sandbox'));
+  await servers.exited;
 }
 
 /** A socket listening on loopback that keeps what it accepts, untouched, until handed over. */

@@ -1,5 +1,8 @@
-// `npm start`: brings the built app up to date with its sources, then runs the host as plain
-// JavaScript (no TypeScript loader on the start path).
+#!/usr/bin/env node
+// `npm start` (and the `fernwickdale-connect` command): brings the built app up to date with its
+// sources, then runs the host as plain JavaScript (no TypeScript loader on the start path).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   buildHost,
@@ -7,20 +10,39 @@ import {
   canBuildUi,
   HOST_BUNDLE,
   hostIsStale,
+  ROOT,
   uiIsStale,
 } from './build_steps.mjs';
 
 const wantsHelp = process.argv.includes('--help');
+// An installed package carries the built app only; a checkout rebuilds what is out of date.
+const fromSources = existsSync(join(ROOT, 'src', 'host', 'main.ts'));
 try {
-  if (hostIsStale()) await buildHost();
-  if (!wantsHelp && canBuildUi() && uiIsStale()) {
+  if (fromSources && hostIsStale()) await buildHost();
+  if (fromSources && !wantsHelp && canBuildUi() && uiIsStale()) {
     console.log('Building the screens…');
     await buildUi();
   }
 } catch (error) {
+  console.error(notInstalled(error) ?? `Could not build the app: ${errorMessage(error)}`);
+  process.exit(1);
+}
+if (!existsSync(HOST_BUNDLE)) {
   console.error(
-    `Could not build the app: ${error instanceof Error ? error.message : String(error)}`,
+    `The app is not built (${HOST_BUNDLE} is missing): run npm install, then npm start.`,
   );
   process.exit(1);
 }
 await import(pathToFileURL(HOST_BUNDLE).href);
+
+/** The builders are packages of the project: without node_modules they are simply not there. */
+function notInstalled(error) {
+  if (error?.code !== 'ERR_MODULE_NOT_FOUND' || existsSync(join(ROOT, 'node_modules', 'esbuild'))) {
+    return undefined;
+  }
+  return "The project's packages are not installed: run npm install first, then npm start.";
+}
+
+function errorMessage(error) {
+  return error instanceof Error ? error.message : String(error);
+}

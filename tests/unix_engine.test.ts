@@ -108,4 +108,36 @@ describe('the host with an engine process on a Unix socket', () => {
     await tab.view((v) => v.runtimeState.status === 'connected', 'the tunnel up', back);
     tab.close();
   }, 60_000);
+
+  it("brings the sandbox's servers itself when no --assets names others", async () => {
+    const own = join(dir, 'own');
+    const socketPath = join(own, 'run', 'engine.sock');
+    const { child } = await startEngine(socketPath, join(own, 'engine-state'));
+    const lines: string[] = [];
+    const ownHost = await startAppHost({
+      dataDir: join(own, 'data'),
+      assetsDir: undefined,
+      engine: { kind: 'unix', socketPath },
+      port: 0,
+      open: false,
+      log: { out: (line) => lines.push(line), err: (line) => lines.push(line) },
+    });
+    try {
+      await ownHost.started;
+      expect(ownHost.sandboxAuthUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const client = new HostClient(ownHost.origin, ownHost.token);
+      const tab = await client.events();
+      await client.action('acceptLicense');
+      // Discovery and enrolment against the host's own sandbox servers, not 127.0.0.1:7443.
+      await client.action('authorize', { signInAttempt: null });
+      await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+      await client.action('connect');
+      await tab.view((v) => v.runtimeState.status === 'connected', 'the tunnel up');
+      tab.close();
+    } finally {
+      await ownHost.exit();
+      child.kill('SIGKILL');
+    }
+    expect(lines.join('\n')).not.toMatch(/ECONNREFUSED/);
+  }, 60_000);
 });

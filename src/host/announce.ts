@@ -18,6 +18,9 @@ export async function announce(
   lines.push(
     `  Engine:        ${options.engine.kind === 'simulated' ? 'simulated (local sandbox)' : `unix:${options.engine.socketPath}`}`,
   );
+  if (options.engine.kind === 'unix' && host.sandboxAuthUrl) {
+    lines.push(`  Servers:       the local sandbox's (auth service ${host.sandboxAuthUrl})`);
+  }
   const profile = await appProfileRepository.profileFile().catch(() => undefined);
   if (profile) lines.push(`  Profile:       ${profile}`);
   const built = await access(join(PROJECT_ROOT, 'dist', 'ui', 'index.html')).then(

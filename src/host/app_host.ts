@@ -13,7 +13,14 @@ import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { HOST_ROUTES } from '../protocol/host_wire.js';
 import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
-import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
+import type {
+  SandboxServersAddresses,
+  SandboxServersProcess,
+} from '../../sandbox/sandbox_servers_process.js';
+import {
+  closeSandboxServers,
+  startSandboxServersProcess,
+} from '../../sandbox/sandbox_servers_process.js';
 import { startHostedSandbox } from '../../sandbox/hosted_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
 import { AppEventHub } from './app_event_hub.js';
@@ -63,6 +70,8 @@ export interface AppHost {
   readonly port: number;
   readonly sandboxPanelAddress: string | undefined;
   readonly sandbox: SandboxHandle | undefined;
+  /** The sandbox's auth service, when its servers run for this host (engine of one's own too). */
+  readonly sandboxAuthUrl: string | undefined;
   /** Settles once start-up has ended, well or not. */
   readonly started: Promise<void>;
   readonly controller: DashboardController | undefined;
@@ -126,6 +135,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const origin = `http://127.0.0.1:${server.port}`;
 
   let channel: MethodChannel | undefined;
+  // With an engine of one's own and no --assets: the sandbox's servers alone, for its sign-in.
+  let sandboxServers: SandboxServersProcess | undefined;
+  let sandboxServersAddresses: SandboxServersAddresses | undefined;
   try {
     if (options.engine.kind === 'simulated') {
       // Its servers run in a process of their own: their cold work stays off this loop.
@@ -140,15 +152,30 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       channel = sandbox.channel;
     } else {
       channel = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, options.engine.socketPath);
+      if (options.assetsDir === undefined) {
+        sandboxServers =
+          options.sandboxServers ??
+          startSandboxServersProcess({
+            stateDir: join(options.dataDir, 'sandbox'),
+            productRoot: PROJECT_ROOT,
+          });
+        sandboxServersAddresses = await sandboxServers.addresses;
+      }
     }
   } catch (error) {
     await server.close();
+    if (sandboxServers) await closeSandboxServers(sandboxServers);
     throw error;
   }
   installPlatform(
     new NodePlatform({
       dataDirectory: options.dataDir,
-      assets: new FileAssetBundle(options.assetsDir ?? sandbox?.assetsDir ?? PROJECT_ROOT),
+      assets: new FileAssetBundle(
+        options.assetsDir ??
+          sandbox?.assetsDir ??
+          sandboxServersAddresses?.assetsDir ??
+          PROJECT_ROOT,
+      ),
       channels: { [VPN_RUNTIME_CHANNEL]: channel },
     }),
   );
@@ -260,6 +287,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     port: server.port,
     sandboxPanelAddress: sandbox ? withToken(HOST_ROUTES.sandboxPanel) : undefined,
     sandbox,
+    sandboxAuthUrl: sandbox?.authService.url ?? sandboxServersAddresses?.authUrl,
     started,
     get controller() {
       return controller;
@@ -280,6 +308,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           broker.closeAll();
           await server.close();
           await sandbox?.close();
+          if (sandboxServers) await closeSandboxServers(sandboxServers);
           if (channel instanceof UnixSocketMethodChannel) await channel.close();
           installPlatform(undefined);
         }

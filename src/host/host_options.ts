@@ -22,8 +22,8 @@ Starts Fernwickdale Connect: the app process on this computer, with its screens 
 Options:
   --data-dir DIR        where the app keeps its profile and credentials
                         (default: ${defaultApplicationSupportDirectory()})
-  --assets DIR          the asset bundle (catalog, CA certificates, logo); by default the
-                        sandbox's generated bundle with the simulated engine, else ./assets
+  --assets DIR          the asset bundle (catalog, CA certificates, logo) naming your own
+                        servers; by default the local sandbox's servers and bundle
   --engine ENGINE       simulated (default): the local sandbox, nothing to set up;
                         unix:PATH: an engine process listening on the Unix socket PATH
   --port N              the port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)

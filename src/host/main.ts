@@ -26,8 +26,9 @@ async function main(argv: string[]): Promise<void> {
   }
   const { options } = parsed;
   // The sandbox's servers start in their process first: the rest of the host loads meanwhile.
+  // An engine of one's own gets them too, unless --assets names servers of one's own.
   let sandboxServers: SandboxServersProcess | undefined;
-  if (options.engine.kind === 'simulated') {
+  if (options.engine.kind === 'simulated' || options.assetsDir === undefined) {
     sandboxServers = startSandboxServersProcess({
       stateDir: join(options.dataDir, 'sandbox'),
       productRoot: PROJECT_ROOT,
