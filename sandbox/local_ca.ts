@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, randomBytes, webcrypto } from 'node:crypto';
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
+import { ensurePrivateFolder } from '../src/platform/private_folder.js';
 import { join } from 'node:path';
 import type * as x509 from '@peculiar/x509';
 import { writeFileAtomic } from '../src/core/shared/atomic_file.js';
@@ -52,7 +53,7 @@ export class LocalCa {
 
   private static async create(stateDir: string, certPath: string, keyPath: string) {
     const lib = await x509Library();
-    await mkdir(stateDir, { recursive: true, mode: 0o700 });
+    await ensurePrivateFolder(stateDir);
     const keys = await crypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify']);
     const now = Date.now();
     const certificate = await lib.X509CertificateGenerator.createSelfSigned(

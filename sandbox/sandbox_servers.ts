@@ -1,4 +1,5 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
+import { ensurePrivateFolder } from '../src/platform/private_folder.js';
 import type { Server as NetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../src/core/shared/atomic_file.js';
@@ -115,6 +116,6 @@ export async function writeAssetBundle(
     generated,
   );
   await writeFileAtomic(join(assetsDir, CA_ASSET), caPem, generated);
-  await mkdir(dirname(join(assetsDir, LOGO_ASSET)), { recursive: true });
+  await ensurePrivateFolder(dirname(join(assetsDir, LOGO_ASSET)));
   await copyFile(join(productRoot, LOGO_ASSET), join(assetsDir, LOGO_ASSET));
 }

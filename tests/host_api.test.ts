@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { announce } from '../src/host/announce.js';
 import type { AppHost } from '../src/host/app_host.js';
@@ -65,6 +66,21 @@ function rawRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * The address a launch page sends the browser to; the page must be the user's alone (0600 in
+ * a 0700 folder), as the opener's argument is all another local user sees.
+ */
+async function readLaunchPage(opened: string): Promise<URL> {
+  const file = fileURLToPath(opened);
+  expect((await stat(file)).mode & 0o777).toBe(0o600);
+  expect((await stat(dirname(file))).mode & 0o777).toBe(0o700);
+  const html = await readFile(file, 'utf8');
+  const target = /<a href="([^"]+)">/
+    .exec(html)![1]!
+    .replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)));
+  return new URL(target);
 }
 
 describe('the host API with the sandbox', () => {
@@ -198,21 +214,26 @@ describe('the host API with the sandbox', () => {
   });
 
   it('trades the printed address for an HttpOnly cookie and serves pages with a strict policy', async () => {
-    const opened = await fetch(app.host.sandboxPanelAddress!, { redirect: 'manual' });
+    const named = { host: new URL(app.host.appOrigin).host };
+    const printed = new URL(app.host.sandboxPanelAddress!);
+    const opened = await rawRequest(app.host.origin, printed.pathname + printed.search, named);
     expect(opened.status).toBe(303);
-    expect(opened.headers.get('location')).toBe('/sandbox');
-    const cookie = opened.headers.get('set-cookie')!;
+    expect(opened.headers.location).toBe('/sandbox');
+    const cookie = (opened.headers['set-cookie'] as string[])[0]!;
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
-    const stale = await fetch(`${app.host.origin}/?token=${'A'.repeat(43)}`, {
-      redirect: 'manual',
-    });
+    const stale = await rawRequest(app.host.origin, `/?token=${'A'.repeat(43)}`, named);
     expect(stale.status).toBe(403);
 
     const panel = await fetch(`${app.host.origin}/sandbox`, {
-      headers: { cookie: cookie.split(';')[0]! },
+      headers: { 'x-fernwickdale-token': app.host.token },
     });
     expect(panel.status).toBe(200);
+    const withCookie = await rawRequest(app.host.origin, '/sandbox', {
+      ...named,
+      cookie: cookie.split(';')[0]!,
+    });
+    expect(withCookie.status).toBe(200);
     const html = await panel.text();
     expect(html).toContain('End access');
     expect(html).not.toMatch(/<script>|<script(?![^>]*\bsrc=)[^>]*>/);
@@ -261,21 +282,23 @@ describe('the host API with the sandbox', () => {
     }
     expect(output).toContain(app.host.address);
     expect(openedUrls).toHaveLength(1);
-    const launch = openedUrls[0]!;
-    expect(launch).not.toContain(app.host.token);
+    const launch = await readLaunchPage(openedUrls[0]!);
+    expect(openedUrls[0]).not.toContain(app.host.token);
+    const named = { host: new URL(app.host.appOrigin).host };
+    const path = launch.pathname + launch.search;
     // A link check does not use up the browser's one visit.
-    expect((await fetch(launch, { method: 'HEAD', redirect: 'manual' })).status).toBe(401);
-    const opened = await fetch(launch, { redirect: 'manual' });
+    expect((await rawRequest(app.host.origin, path, named, 'HEAD')).status).toBe(401);
+    const opened = await rawRequest(app.host.origin, path, named);
     expect(opened.status).toBe(303);
-    expect(opened.headers.get('location')).toBe('/');
-    const cookie = opened.headers.get('set-cookie')!.split(';')[0]!;
-    expect((await fetch(`${app.host.origin}/api/session`, { headers: { cookie } })).status).toBe(
+    expect(opened.headers.location).toBe('/');
+    const cookie = (opened.headers['set-cookie'] as string[])[0]!.split(';')[0]!;
+    expect((await rawRequest(app.host.origin, '/api/session', { ...named, cookie })).status).toBe(
       204,
     );
-    const again = await fetch(launch, { redirect: 'manual' });
+    const again = await rawRequest(app.host.origin, path, named);
     expect(again.status).toBe(403);
-    expect(again.headers.get('set-cookie')).toBeNull();
-    expect(await again.text()).toContain('This address was used already');
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body).toContain('This address was used already');
   });
 
   it('signs in through a tab, connects, and shows ended access once to every tab', async () => {

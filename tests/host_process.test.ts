@@ -69,7 +69,9 @@ function runHost(args: string[]): HostProcess {
 }
 
 async function clientOf(host: HostProcess): Promise<HostClient> {
-  const [, origin, token] = await host.line(/Open: +(http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)/);
+  const [, origin, token] = await host.line(
+    /Open: +(http:\/\/[a-z0-9-]+\.localhost:\d+)\/\?token=(\S+)/,
+  );
   return new HostClient(origin!, token!);
 }
 

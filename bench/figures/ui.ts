@@ -91,7 +91,7 @@ export const dialTapFigure: Figure = {
       try {
         const { page } = await openPage(
           browser,
-          `${host.client.origin}/?token=${host.client.token}`,
+          `${host.client.appOrigin}/?token=${host.client.token}`,
         );
         const dial = (name: string) => page.getByRole('button', { name, exact: true });
         for (let run = 0; run < (options.quick ? 3 : 8); run++) {

@@ -66,22 +66,26 @@ test('the host refuses a missing token, a foreign Host and a foreign Origin; its
 }) => {
   const events = `${app.origin}/api/events`;
   const actions = `${app.origin}/api/actions`;
+  // The test's own requests go to 127.0.0.1: only the browser resolves the app's name.
+  const api = app.loopbackOrigin;
   const tab = await openApp(page, app);
   await tab.license.expectFirstAcceptance();
 
   await test.step('no token, or a wrong one', async () => {
-    expect((await request.get(events)).status()).toBe(401);
-    expect((await request.get(`${app.origin}/api/session`)).status()).toBe(401);
+    expect((await request.get(`${api}/api/events`)).status()).toBe(401);
+    expect((await request.get(`${api}/api/session`)).status()).toBe(401);
     const post = (headers: Record<string, string>) =>
-      request.post(actions, {
-        headers: { origin: app.origin, 'content-type': 'application/json', ...headers },
+      request.post(`${api}/api/actions`, {
+        headers: { origin: api, 'content-type': 'application/json', ...headers },
         data: { action: 'acceptLicense' },
       });
     expect((await post({})).status()).toBe(401);
     expect((await post({ 'x-fernwickdale-token': 'not-the-token' })).status()).toBe(403);
-    expect((await request.get(events, { headers: { 'x-fernwickdale-token': 'x' } })).status()).toBe(
-      403,
-    );
+    expect(
+      (
+        await request.get(`${api}/api/events`, { headers: { 'x-fernwickdale-token': 'x' } })
+      ).status(),
+    ).toBe(403);
     const stranger = await browser.newPage();
     const refused = await stranger.goto(app.origin);
     expect(refused?.status()).toBe(401);
@@ -93,8 +97,8 @@ test('the host refuses a missing token, a foreign Host and a foreign Origin; its
 
   await test.step('a foreign Host header (DNS rebinding)', async () => {
     const foreignHost = `rebound.example:${app.port}`;
-    expect(await statusWithHost(events, foreignHost, app.token)).toBe(421);
-    expect(await statusWithHost(`${app.origin}/`, foreignHost, app.token)).toBe(421);
+    expect(await statusWithHost(`${api}/api/events`, foreignHost, app.token)).toBe(421);
+    expect(await statusWithHost(`${api}/`, foreignHost, app.token)).toBe(421);
   });
 
   await test.step('a page of another origin in the same browser', async () => {
@@ -102,7 +106,7 @@ test('the host refuses a missing token, a foreign Host and a foreign Origin; its
     try {
       const foreign = await context.newPage();
       await foreign.goto(site.origin);
-      // The app's cookie goes along (same site): only the Origin check stands in the way.
+      // Another site now: the app's cookie stays home, and the Origin check refuses anyway.
       const post = await answerTo(foreign, actions, () =>
         foreign.evaluate(
           (url) =>

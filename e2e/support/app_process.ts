@@ -51,7 +51,7 @@ export class AppProcess {
     const app = new AppProcess(child, start.dataDir);
     try {
       const [, origin, token] = await app.waitForOutput(
-        /Open: +(http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)/,
+        /Open: +(http:\/\/[a-z0-9-]+\.localhost:\d+)\/\?token=(\S+)/,
         STARTED_WITHIN_MS,
       );
       await app.waitForOutput(/Press Ctrl\+C to quit\./, STARTED_WITHIN_MS);
@@ -120,7 +120,7 @@ export class AppProcess {
 export class RunningApp {
   constructor(
     readonly process: AppProcess,
-    /** `http://127.0.0.1:PORT` */
+    /** `http://fwc-….localhost:PORT`: the app's name in the browser, which resolves it itself. */
     readonly origin: string,
     readonly token: string,
     /** The sandbox panel's printed address, with the token. */
@@ -134,5 +134,10 @@ export class RunningApp {
 
   get port(): string {
     return new URL(this.origin).port;
+  }
+
+  /** `http://127.0.0.1:PORT`: where a program of the test (not the browser) reaches the host. */
+  get loopbackOrigin(): string {
+    return `http://127.0.0.1:${this.port}`;
   }
 }

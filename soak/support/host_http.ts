@@ -1,6 +1,7 @@
 import { Agent, request } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
+import { followCallback, loadSignInPage } from '../../tests/support/host_client.js';
 import { takeSseEvents } from '../../tests/support/sse_events.js';
 
 /** Keeps many event streams and requests open at once, as many tabs would. */
@@ -82,6 +83,7 @@ export class HostHttp {
    */
   async signIn(): Promise<{ answer: unknown; callbackUrl: string; pages: string[] }> {
     const attempt = `soak-${Math.random().toString(36).slice(2, 14)}-attempt`;
+    const cookie = await loadSignInPage(this.origin, this.token, attempt);
     const tab = await this.events(`/api/sign-in/events?attempt=${attempt}`);
     try {
       const answer = this.action('authorize', { signInAttempt: attempt });
@@ -94,9 +96,8 @@ export class HostHttp {
       }
       const relay = await signInThroughLoginPage((data as { url: string }).url);
       const callbackUrl = new URL(relay).searchParams.get('url') ?? '';
-      const done = await fetch(relay, { redirect: 'manual' });
-      const page = await fetch(new URL(done.headers.get('location')!, this.origin));
-      const pages = [await done.text(), await page.text()];
+      const { callback, page } = await followCallback(relay, cookie);
+      const pages = [await callback.text(), page];
       return { answer: (await answer).body, callbackUrl, pages };
     } finally {
       tab.close();

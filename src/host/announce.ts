@@ -1,5 +1,6 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { errorText } from '../core/shared/errors.js';
 import { appProfileRepository } from '../core/storage/app_profile_repository.js';
 import type { AppHost } from './app_host.js';
@@ -32,8 +33,9 @@ export async function announce(
   console.log(lines.join('\n'));
   if (!opener) return;
   try {
-    // Not the printed address: the opener passes it on as an argument, visible to all.
-    await opener(host.launchAddress());
+    // Not the printed address: the opener passes it on as an argument, visible to all. It
+    // gets a page only the user can read, which sends the browser on with a one-time code.
+    await opener(pathToFileURL(await host.writeLaunchPage()).href);
   } catch (error) {
     console.log(`Could not open a browser (${errorText(error)}); open the address above.`);
   }

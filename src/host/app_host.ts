@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError, setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
@@ -27,7 +28,8 @@ import { AppEventHub } from './app_event_hub.js';
 import type { HostOptions } from './host_options.js';
 import type { HostApp, HostServer } from './host_server.js';
 import { startHostServer } from './host_server.js';
-import { LAUNCH_QUERY } from './request_guard.js';
+import { LaunchPages } from './launch_pages.js';
+import { LAUNCH_CODE_LIFETIME_MS, LAUNCH_QUERY, TOKEN_QUERY } from './request_guard.js';
 import { SignInBroker } from './sign_in_broker.js';
 import { StaticFolder } from './static_files.js';
 import type { UrlOpener } from './system_opener.js';
@@ -57,15 +59,18 @@ export interface AppHostOptions extends HostOptions {
 }
 
 export interface AppHost {
-  /** "http://127.0.0.1:PORT". */
+  /** "http://127.0.0.1:PORT": for programs, with the token header; no cookie works there. */
   readonly origin: string;
-  /** The address to print: the origin with this start's token. */
+  /** "http://fwc-….localhost:PORT": the app's own name in the browser, new with each start. */
+  readonly appOrigin: string;
+  /** The address to print: the app's origin with this start's token. */
   readonly address: string;
   /**
-   * An address for another program to open (the system's browser opener): the same page with
-   * a one-time code instead of the token, since a program's arguments show to every local user.
+   * A page for the system's opener to open: a file only the user can read, which sends the
+   * browser to `path` with a one-time code. Its path is all another program sees, since a
+   * program's arguments show to every local user. Resolves with the file's path.
    */
-  launchAddress(): string;
+  writeLaunchPage(path?: string): Promise<string>;
   readonly token: string;
   readonly port: number;
   readonly sandboxPanelAddress: string | undefined;
@@ -103,14 +108,24 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   });
   let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
+  const launchPages = new LaunchPages(join(options.dataDir, 'launch'), LAUNCH_CODE_LIFETIME_MS);
   const broker = new SignInBroker({
     hasAppTabs: () => hub.tabCount > 0,
-    openWithSystem: async (url) => {
-      if (opener) await opener(url);
-      else log.out(`Open this address to sign in: ${url}`);
+    // The host's own sign-in page goes first: it sets the cookie that its callback needs.
+    openWithSystem: async (attempt) => {
+      const page = `${HOST_ROUTES.signInPage}?attempt=${attempt}`;
+      if (opener) await opener(pathToFileURL(await writeLaunchPage(page)).href);
+      else
+        log.out(
+          `Open this address to sign in: ${server.guard.appOrigin}${page}&${TOKEN_QUERY}=${server.guard.token}`,
+        );
     },
     deliverCallback: (url) => sandbox?.engine.deliverAuthCallback(url),
   });
+  const writeLaunchPage = (path = '/') =>
+    launchPages.write(
+      `${server.guard.appOrigin}${path}${path.includes('?') ? '&' : '?'}${LAUNCH_QUERY}=${server.guard.issueLaunchCode()}`,
+    );
 
   let controller: DashboardController | undefined;
   let startupFailure: string | undefined;
@@ -132,7 +147,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     },
     options.port,
   );
-  const origin = `http://127.0.0.1:${server.port}`;
+  const origin = server.guard.loopbackOrigin;
+  const appOrigin = server.guard.appOrigin;
+  await launchPages.removeAll();
 
   let channel: MethodChannel | undefined;
   // With an engine of one's own and no --assets: the sandbox's servers alone, for its sign-in.
@@ -146,7 +163,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         productRoot: PROJECT_ROOT,
         engine: options.simulatedEngine,
         openUrl: (url) => broker.openUrl(url),
-        deviceCallbackRelay: `${origin}${HOST_ROUTES.signInCallback}`,
+        deviceCallbackRelay: `${appOrigin}${HOST_ROUTES.signInCallback}`,
         ...(options.sandboxServers && { serversProcess: options.sandboxServers }),
       });
       channel = sandbox.channel;
@@ -222,8 +239,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           c.dismissAlert();
           break;
         case 'authorize': {
-          const attempt = request.args.signInAttempt;
-          broker.begin(attempt);
+          const attempt = broker.begin(request.args.signInAttempt);
           try {
             await c.authorize();
           } finally {
@@ -278,11 +294,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   }
 
   let exiting: Promise<void> | undefined;
-  const withToken = (path: string) => `${origin}${path}?token=${server.guard.token}`;
+  const withToken = (path: string) => `${appOrigin}${path}?${TOKEN_QUERY}=${server.guard.token}`;
   return {
     origin,
+    appOrigin,
     address: withToken('/'),
-    launchAddress: () => `${origin}/?${LAUNCH_QUERY}=${server.guard.issueLaunchCode()}`,
+    writeLaunchPage,
     token: server.guard.token,
     port: server.port,
     sandboxPanelAddress: sandbox ? withToken(HOST_ROUTES.sandboxPanel) : undefined,
@@ -307,6 +324,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           hub.closeAll();
           broker.closeAll();
           await server.close();
+          await launchPages.removeAll();
           await sandbox?.close();
           if (sandboxServers) await closeSandboxServers(sandboxServers);
           if (channel instanceof UnixSocketMethodChannel) await channel.close();

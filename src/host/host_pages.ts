@@ -50,24 +50,43 @@ export function signInPage(): string {
   );
 }
 
+export type DonePageOutcome =
+  | { kind: 'signedIn' | 'cancelled' | 'pending' | 'refused' | 'unknown' }
+  | { kind: 'failed'; message: string };
+
 const DONE_TEXTS = {
   signedIn: ['Signed in', 'You can close this tab and return to Fernwickdale Connect.'],
   cancelled: [
     'Sign-in cancelled',
     'You can close this tab. Fernwickdale Connect lets you try again.',
   ],
+  pending: [
+    'Sign-in still running',
+    'Fernwickdale Connect has not finished the sign-in yet. See the app for how it ends.',
+  ],
   refused: [
     'Sign-in link not accepted',
     'This link does not belong to a sign-in in progress. Start the sign-in again from Fernwickdale Connect.',
   ],
+  unknown: [
+    'No such sign-in',
+    'Fernwickdale Connect knows no sign-in of this page. Start the sign-in again from the app.',
+  ],
 } as const;
 
-export function signInDonePage(outcome: keyof typeof DONE_TEXTS): string {
-  const [title, text] = DONE_TEXTS[outcome];
+/** The page a sign-in ends on: what really came of it, once the app knows. */
+export function signInDonePage(outcome: DonePageOutcome): string {
+  const [title, text] =
+    outcome.kind === 'failed'
+      ? [
+          'Sign-in failed',
+          `${outcome.message} You can close this tab and try again from Fernwickdale Connect.`,
+        ]
+      : DONE_TEXTS[outcome.kind];
   return page(
     title,
-    `<h1>${title}</h1>
-<p role="status">${text}</p>
+    `<h1>${escapeHtml(title)}</h1>
+<p role="status">${escapeHtml(text)}</p>
 <button id="close" type="button">Close this tab</button>`,
     'close_tab.js',
   );

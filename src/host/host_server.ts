@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { posix } from 'node:path';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { parseActionRequest } from '../protocol/host_protocol.js';
 import {
@@ -9,6 +10,7 @@ import {
   SIGN_IN_ATTEMPT_PATTERN,
 } from '../protocol/host_wire.js';
 import type { AppEventHub } from './app_event_hub.js';
+import { ConnectionGate, REQUEST_HEAD_DEADLINE_MS } from './connection_gate.js';
 import {
   messagePage,
   PAGES_CSS,
@@ -18,7 +20,7 @@ import {
 } from './host_pages.js';
 import type { Refusal } from './request_guard.js';
 import { LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
-import type { SignInBroker } from './sign_in_broker.js';
+import type { SignInBroker, SignInOutcome } from './sign_in_broker.js';
 import type { StaticFolder } from './static_files.js';
 
 /**
@@ -80,15 +82,24 @@ export async function startHostServer(
 ): Promise<HostServer> {
   // The guard knows the port, which is known once the server listens.
   const ready: { guard?: RequestGuard } = {};
-  const server: Server = createServer((request, response) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
-    const guard = ready.guard;
-    if (!guard) return sendText(response, 503, 'Starting.');
-    route(options, guard, request, response).catch(() => {
-      if (!response.headersSent) sendText(response, 500, 'The host could not answer.');
-      else response.end();
-    });
-  });
+  const server: Server = createServer(
+    {
+      // A connection that never finishes its request's head is closed soon, not after a minute.
+      headersTimeout: REQUEST_HEAD_DEADLINE_MS,
+      requestTimeout: 2 * REQUEST_HEAD_DEADLINE_MS,
+      connectionsCheckingInterval: 500,
+    },
+    (request, response) => {
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+      const guard = ready.guard;
+      if (!guard) return sendText(response, 503, 'Starting.');
+      route(options, guard, gate, request, response).catch(() => {
+        if (!response.headersSent) sendText(response, 500, 'The host could not answer.');
+        else response.end();
+      });
+    },
+  );
+  const gate = new ConnectionGate(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -112,23 +123,28 @@ export async function startHostServer(
 async function route(
   { app, ui, pageScripts, brand }: HostServerOptions,
   guard: RequestGuard,
+  gate: ConnectionGate,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  const hostRefusal = guard.checkHost(request);
-  if (hostRefusal) return refuse(response, hostRefusal);
-  const url = new URL(request.url ?? '/', guard.origins[0]);
+  const hostName = guard.checkHost(request);
+  if (typeof hostName !== 'string') return refuse(response, hostName);
+  // The token holder's connections are kept whatever else connects (see ConnectionGate).
+  if (!guard.checkToken(request)) gate.prove(request.socket);
+  const url = new URL(request.url ?? '/', guard.appOrigin);
+  const path = normalisedPath(url.pathname);
+  if (path === undefined) return sendText(response, 400, 'Bad path.');
   const method = request.method ?? 'GET';
   // A browser names the page behind a cross-origin read too (an event stream, a fetch); no
-  // other page may read the host, though its cookie goes along from any port of 127.0.0.1.
-  // The callback is exempt: it comes from the login page's redirect.
-  if (request.headers.origin !== undefined && url.pathname !== HOST_ROUTES.signInCallback) {
+  // other page may read the host. The callback is exempt: it comes from the login page's
+  // redirect.
+  if (request.headers.origin !== undefined && path !== HOST_ROUTES.signInCallback) {
     const refusal = guard.checkOrigin(request);
     if (refusal) return refuse(response, refusal);
   }
 
   if (method === 'POST') {
-    if (url.pathname !== HOST_ROUTES.actions) return sendText(response, 404, 'No such endpoint.');
+    if (path !== HOST_ROUTES.actions) return sendText(response, 404, 'No such endpoint.');
     const refusal = guard.checkOrigin(request) ?? guard.checkToken(request);
     if (refusal) return refuse(response, refusal);
     return handleAction(app, request, response);
@@ -139,8 +155,15 @@ async function route(
   }
 
   // The printed address carries the token, an opened one a launch code: either becomes the
-  // cookie and leaves the URL.
+  // cookie and leaves the URL. The cookie is only ever set for the app's own name: one of
+  // 127.0.0.1 or localhost would go to every other local server too.
   const offered = url.searchParams.get(TOKEN_QUERY);
+  const launch = method === 'GET' ? url.searchParams.get(LAUNCH_QUERY) : null;
+  if (offered !== null && hostName !== 'app' && guard.isToken(offered)) {
+    // Typed by hand: on to the app's own name, where the cookie belongs.
+    response.writeHead(303, { Location: `${guard.appOrigin}${path}${url.search}` });
+    return void response.end();
+  }
   if (offered !== null) {
     if (!guard.isToken(offered)) {
       return sendPage(
@@ -152,12 +175,12 @@ async function route(
         ),
       );
     }
-    return tradeForCookie(guard, url, TOKEN_QUERY, response);
+    return tradeForCookie(guard, path, url, TOKEN_QUERY, response);
   }
   // Only a GET spends a code: a HEAD (a link check) must not use up the browser's one visit.
-  const launch = method === 'GET' ? url.searchParams.get(LAUNCH_QUERY) : null;
   if (launch !== null) {
-    if (!guard.redeemLaunchCode(launch)) {
+    // Launch pages name the app's own name; a code is never spent for another.
+    if (hostName !== 'app' || !guard.redeemLaunchCode(launch)) {
       return sendPage(
         response,
         403,
@@ -167,10 +190,10 @@ async function route(
         ),
       );
     }
-    return tradeForCookie(guard, url, LAUNCH_QUERY, response);
+    return tradeForCookie(guard, path, url, LAUNCH_QUERY, response);
   }
 
-  switch (url.pathname) {
+  switch (path) {
     case '/':
     case '/index.html': {
       const refusal = guard.checkToken(request);
@@ -216,19 +239,33 @@ async function route(
       const refusal = guard.checkToken(request);
       if (refusal)
         return sendPage(response, refusal.status, messagePage('Sign-in', refusal.message));
+      const attempt = url.searchParams.get('attempt') ?? '';
+      if (!SIGN_IN_ATTEMPT_PATTERN.test(attempt))
+        return sendText(response, 400, 'Bad sign-in attempt.');
+      // This browser started the sign-in: only its callback will be taken.
+      response.setHeader('Set-Cookie', app.broker.bindPage(attempt));
       return sendPage(response, 200, signInPage());
     }
     case HOST_ROUTES.signInCallback: {
-      // The device's end of the custom-scheme callback: no token (the login page's browser
-      // may not be the app's), but only the callback of the sign-in under way is taken.
-      const outcome = app.broker.acceptCallback(url.searchParams.get('url') ?? '');
-      if (outcome === 'refused') return sendPage(response, 400, signInDonePage('refused'));
-      response.writeHead(303, { Location: `${HOST_ROUTES.signInDone}?outcome=${outcome}` });
+      // The device's end of the custom-scheme callback: no token (the login page's redirect
+      // carries no strict cookie), but only the callback of the sign-in under way, from the
+      // browser whose sign-in page set that sign-in's cookie, is taken.
+      const attempt = await app.broker.acceptCallback(
+        url.searchParams.get('url') ?? '',
+        request.headers.cookie,
+      );
+      if (attempt === undefined)
+        return sendPage(response, 400, signInDonePage({ kind: 'refused' }));
+      response.writeHead(303, {
+        Location: `${HOST_ROUTES.signInDone}?attempt=${encodeURIComponent(attempt)}`,
+      });
       return void response.end();
     }
     case HOST_ROUTES.signInDone: {
-      const outcome = url.searchParams.get('outcome') === 'signedIn' ? 'signedIn' : 'cancelled';
-      return sendPage(response, 200, signInDonePage(outcome));
+      const outcome: SignInOutcome | undefined = app.broker.outcomeOf(
+        url.searchParams.get('attempt') ?? '',
+      );
+      return sendPage(response, 200, signInDonePage(outcome ?? { kind: 'unknown' }));
     }
     case HOST_ROUTES.sandboxPanel: {
       if (!app.sandbox)
@@ -246,13 +283,13 @@ async function route(
       return sendBody(response, 200, icon.contentType, icon.body);
     }
   }
-  if (url.pathname.startsWith('/host/')) {
-    const name = url.pathname.slice('/host/'.length);
+  if (path.startsWith('/host/')) {
+    const name = path.slice('/host/'.length);
     const script = /^[\w-]+\.js$/.test(name) ? await pageScripts.find(name) : undefined;
     if (!script) return sendText(response, 404, 'Not found.');
     return sendBody(response, 200, script.contentType, script.body);
   }
-  const file = await ui.find(url.pathname);
+  const file = await ui.find(path);
   if (!file) return sendText(response, 404, 'Not found.');
   return sendBody(response, 200, file.contentType, file.body);
 }
@@ -322,17 +359,37 @@ function sendText(response: ServerResponse, status: number, text: string): void 
   sendBody(response, status, 'text/plain; charset=utf-8', Buffer.from(text));
 }
 
-/** Sets the cookie and sends the browser on to the same address without the query's secret. */
+/**
+ * Sets the cookie and sends the browser on to the same address without the query's secret;
+ * the target is the normalised path, so never "//elsewhere" (another site).
+ */
 function tradeForCookie(
   guard: RequestGuard,
+  path: string,
   url: URL,
   query: string,
   response: ServerResponse,
 ): void {
   url.searchParams.delete(query);
   response.setHeader('Set-Cookie', guard.sessionCookie());
-  response.writeHead(303, { Location: url.pathname + url.search });
+  response.writeHead(303, { Location: path + url.search });
   response.end();
+}
+
+/**
+ * The path every decision is made on: decoded once and normalised ("/%69ndex.html",
+ * "//index.html" and "/x/../index.html" are all "/index.html"), always one leading slash.
+ * Undefined for a path that cannot be decoded or holds a NUL or a backslash.
+ */
+export function normalisedPath(raw: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+  if (/[\0\\]/.test(decoded)) return undefined;
+  return posix.normalize(`/${decoded}`).replace(/^\/+/, '/');
 }
 
 function sendPage(response: ServerResponse, status: number, html: string): void {

@@ -1,5 +1,6 @@
 // `npm start`: the app on this computer. Options are read first: a bad one touches nothing.
 import { errorText } from '../core/shared/errors.js';
+import { preparePrivateTree } from '../platform/private_folder.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import { join } from 'node:path';
 import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
@@ -25,6 +26,14 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const { options } = parsed;
+  // Before anything is read or written there: a data folder someone else could have made,
+  // can write into or pointed elsewhere is refused with what to do about it.
+  try {
+    await preparePrivateTree(options.dataDir);
+  } catch (error) {
+    console.error(`Fernwickdale Connect could not start: ${errorText(error)}`);
+    process.exit(1);
+  }
   // The sandbox's servers start in their process first: the rest of the host loads meanwhile.
   // An engine of one's own gets them too, unless --assets names servers of one's own.
   let sandboxServers: SandboxServersProcess | undefined;

@@ -11,6 +11,9 @@ export const LAUNCH_CODE_LIFETIME_MS = 5 * 60_000;
 
 export type Refusal = { status: 401 | 403 | 421; message: string };
 
+/** Which of its names a request reached the host by. */
+export type HostName = 'app' | 'loopback';
+
 /**
  * Who may talk to the host: requests addressed to it by its own name (no DNS rebinding),
  * carrying this start's token (no other local page or user), and, when they change
@@ -28,32 +31,59 @@ export class RequestGuard {
    */
   private launchCodes: Array<{ readonly bytes: Buffer; readonly expiresAt: number }> = [];
 
+  /**
+   * The name the browser reaches this start by. Cookies ignore ports, so a cookie of
+   * 127.0.0.1 or localhost goes to every local server; one of an unguessable name under
+   * .localhost (which browsers resolve to loopback themselves, never through DNS) goes to
+   * no other server, and no other server can set one for it.
+   */
+  readonly hostName = `fwc-${randomBytes(16).toString('hex')}.localhost`;
+
   constructor(
     private readonly port: number,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  /** Cookies are not kept apart by port, so the name carries it. */
   get cookieName(): string {
-    return `fwc_token_${this.port}`;
+    return 'fwc_token';
+  }
+
+  /** Where the browser has the app. */
+  get appOrigin(): string {
+    return `http://${this.hostName}:${this.port}`;
+  }
+
+  /** For programs that send the token header; no cookie is ever set or read there. */
+  get loopbackOrigin(): string {
+    return `http://127.0.0.1:${this.port}`;
   }
 
   get origins(): readonly string[] {
-    return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
+    return [this.appOrigin, this.loopbackOrigin, `http://localhost:${this.port}`];
   }
 
-  checkHost(request: IncomingMessage): Refusal | undefined {
-    const host = request.headers.host ?? '';
-    if (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) return undefined;
-    return { status: 421, message: `Refused: this host answers only to 127.0.0.1:${this.port}.` };
+  /** The name the request came by, or a refusal for any other (DNS rebinding). */
+  checkHost(request: IncomingMessage): HostName | Refusal {
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (host === `${this.hostName}:${this.port}`) return 'app';
+    if (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) return 'loopback';
+    return {
+      status: 421,
+      message: `Refused: this host answers only to the address that \`npm start\` printed.`,
+    };
   }
 
   checkOrigin(request: IncomingMessage): Refusal | undefined {
     const origin = request.headers.origin;
-    if (origin !== undefined && this.origins.includes(origin)) return undefined;
+    if (origin !== undefined && this.origins.includes(origin.toLowerCase())) return undefined;
     return { status: 403, message: 'Refused: the request does not come from the app.' };
   }
 
+  /**
+   * The token in its header, or in the cookie when the request came by the app's own name:
+   * the cookie is never set for another name, and one planted there by another server is
+   * not ours.
+   */
   checkToken(request: IncomingMessage): Refusal | undefined {
     const presented = this.presentedToken(request);
     if (presented === undefined) {
@@ -98,7 +128,7 @@ export class RequestGuard {
     this.launchCodes = this.launchCodes.filter((issued) => issued.expiresAt > now);
   }
 
-  /** The cookie that stands for the token once the address was opened. */
+  /** The cookie that stands for the token once the address was opened; host-only, no Domain. */
   sessionCookie(): string {
     return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
   }
@@ -106,20 +136,25 @@ export class RequestGuard {
   private presentedToken(request: IncomingMessage): string | undefined {
     const header = request.headers[TOKEN_HEADER];
     if (typeof header === 'string') return header;
-    return cookieValue(request.headers.cookie, this.cookieName);
+    if (this.checkHost(request) !== 'app') return undefined;
+    const values = cookieValues(request.headers.cookie, this.cookieName);
+    // A second cookie of the same name (set for a wider domain) cannot hide ours.
+    return values.find((value) => this.isToken(value)) ?? values[0];
   }
 }
 
 /** Compared in constant time, so that the answer's timing tells nothing of the secret. */
-function sameSecret(presented: Buffer, secret: Buffer): boolean {
+export function sameSecret(presented: Buffer, secret: Buffer): boolean {
   return presented.length === secret.length && timingSafeEqual(presented, secret);
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+/** Every value the Cookie header gives `name`, in its order. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }

@@ -1,50 +1,91 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { encodePush } from '../protocol/host_wire.js';
+import { cookieValues, sameSecret } from './request_guard.js';
 import { EventStreamClients } from './sse.js';
 
 // Attempts a late tab may still ask about; older ones are forgotten.
 const KEPT_ATTEMPTS = 4;
+// The callback's page waits this long for the code exchange and the enrollment to end.
+const OUTCOME_WAIT_MS = 3 * 60_000;
+// The sign-in's cookie outlives any login page a user would finish.
+const BINDING_MAX_AGE_S = 30 * 60;
+
+export type SignInOutcome =
+  | { kind: 'signedIn' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'pending' };
 
 interface Attempt {
   readonly tabs: EventStreamClients;
   url?: string;
   failure?: string;
+  /** The secret of the cookie the host's own sign-in page set in the user's browser. */
+  binding?: Buffer;
+  /** How the sign-in ended; set by end(). */
+  outcome?: SignInOutcome;
+  cancelled?: boolean;
+  readonly ended: Array<() => void>;
+}
+
+interface Expected {
+  readonly attempt: string;
+  /** The return URL up to its query, as text: compared whole, never after parsing. */
+  readonly target: string;
+  readonly state: string;
 }
 
 export interface SignInBrokerOptions {
   /** Whether a tab of the app is open in a browser. */
   hasAppTabs: () => boolean;
-  /** The system's URL opener, for a sign-in no tab waits for. */
-  openWithSystem: (url: string) => Promise<void>;
+  /**
+   * Opens the host's own sign-in page of `attempt` in the user's browser (which then goes on
+   * to the login page): the login URL itself never reaches another program.
+   */
+  openWithSystem: (attempt: string) => Promise<void>;
   /** Hands the captured callback URL to the engine's pending callback wait. */
   deliverCallback: (url: string) => void;
 }
-
-export type CallbackOutcome = 'signedIn' | 'cancelled' | 'refused';
 
 /**
  * The device's part of a browser sign-in on a computer. The tap opens a tab of the host that
  * waits here for the login page; the engine's "openExternalUrl" sends it there, and the login
  * page's last step brings the custom-scheme callback back, which goes to the engine.
+ *
+ * The callback is taken only from the browser whose host page started the sign-in: that page
+ * sets a cookie of the attempt, and a callback without it is refused, whoever knows its state.
  */
 export class SignInBroker {
   private readonly attempts = new Map<string, Attempt>();
   private running: string | undefined;
-  private expectedCallback: URL | undefined;
+  private expected: Expected | undefined;
 
   constructor(private readonly options: SignInBrokerOptions) {}
 
-  /** An authorization starts; `attempt` names the tab its tap opened, if any. */
-  begin(attempt: string | null): void {
-    this.running = attempt ?? undefined;
-    if (attempt !== null) this.attempt(attempt);
+  /** An authorization starts; `attempt` names the tab its tap opened. Returns its id. */
+  begin(attempt: string | null): string {
+    const id = attempt ?? `system-${randomBytes(12).toString('base64url')}`;
+    this.running = id;
+    this.attempt(id);
+    return id;
   }
 
-  /** The authorization ended; a tab still waiting for its login page hears why there is none. */
-  end(attempt: string | null, failure: string | undefined): void {
-    if (this.running === (attempt ?? undefined)) this.running = undefined;
-    if (attempt === null) return;
+  /**
+   * The authorization ended, well or not: its callback is no longer taken, a tab still
+   * waiting for its login page hears why there is none, and a callback page hears the outcome.
+   */
+  end(attempt: string, failure: string | undefined): void {
+    if (this.running === attempt) this.running = undefined;
+    if (this.expected?.attempt === attempt) this.expected = undefined;
     const entry = this.attempt(attempt);
+    entry.outcome =
+      failure === undefined
+        ? { kind: 'signedIn' }
+        : entry.cancelled
+          ? { kind: 'cancelled' }
+          : { kind: 'failed', message: failure };
+    for (const wake of entry.ended.splice(0)) wake();
     if (entry.url !== undefined) return;
     entry.failure = failure ?? 'The sign-in ended before its page could be opened.';
     entry.tabs.broadcast(failedEvent(attempt, entry.failure));
@@ -52,15 +93,27 @@ export class SignInBroker {
 
   /** The engine's "openExternalUrl": the waiting tab goes there, else the system's browser. */
   async openUrl(url: string): Promise<void> {
-    this.expectedCallback = returnUrlOf(url);
     const attempt = this.running;
-    if (attempt === undefined || !this.options.hasAppTabs()) {
-      await this.options.openWithSystem(url);
-      return;
-    }
+    if (attempt === undefined) throw new Error('No sign-in is running.');
+    const target = returnTargetOf(url);
+    this.expected = target && { attempt, ...target };
     const entry = this.attempt(attempt);
     entry.url = url;
     entry.tabs.broadcast(urlEvent(attempt, url));
+    if (attempt.startsWith('system-') || !this.options.hasAppTabs()) {
+      await this.options.openWithSystem(attempt);
+    }
+  }
+
+  /**
+   * The host's sign-in page of `attempt` is served: the cookie to set with it, which binds the
+   * attempt's callback to this browser.
+   */
+  bindPage(attempt: string): string {
+    const entry = this.attempt(attempt);
+    const secret = randomBytes(32).toString('base64url');
+    entry.binding = Buffer.from(secret);
+    return `${bindingCookie(attempt)}=${secret}; HttpOnly; SameSite=Lax; Path=/sign-in/; Max-Age=${BINDING_MAX_AGE_S}`;
   }
 
   /** A sign-in tab's event stream: its login page or its failure, whenever either is known. */
@@ -73,41 +126,63 @@ export class SignInBroker {
 
   /**
    * The login page's last step, as a phone's OS hands the app its custom-scheme URL. Only the
-   * callback of the sign-in under way is taken (same target and state), and only once.
+   * callback of the sign-in under way is taken (the same target, whole, and the same state),
+   * only from the browser that started it, and only once. Resolves with the attempt it
+   * belonged to once that sign-in has ended, or undefined when it was refused.
    */
-  acceptCallback(text: string): CallbackOutcome {
-    const expected = this.expectedCallback;
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return 'refused';
+  async acceptCallback(
+    text: string,
+    cookieHeader: string | undefined,
+  ): Promise<string | undefined> {
+    const expected = this.expected;
+    if (!expected) return undefined;
+    const given = callbackParts(text);
+    if (!given || given.target !== expected.target || given.state !== expected.state) {
+      return undefined;
     }
-    if (
-      !expected ||
-      url.protocol !== expected.protocol ||
-      url.host !== expected.host ||
-      url.pathname !== expected.pathname ||
-      url.searchParams.get('state') !== expected.searchParams.get('state')
-    ) {
-      return 'refused';
+    const binding = this.attempts.get(expected.attempt)?.binding;
+    const presented = cookieValues(cookieHeader, bindingCookie(expected.attempt));
+    if (!binding || !presented.some((value) => sameSecret(Buffer.from(value), binding))) {
+      return undefined;
     }
-    this.expectedCallback = undefined;
+    this.expected = undefined;
+    const entry = this.attempt(expected.attempt);
+    entry.cancelled = given.error;
+    const ended = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, OUTCOME_WAIT_MS);
+      timer.unref();
+      entry.ended.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     this.options.deliverCallback(text);
-    return url.searchParams.has('error') ? 'cancelled' : 'signedIn';
+    await ended;
+    return expected.attempt;
+  }
+
+  /** What the sign-in of `attempt` came to, as its callback's page tells it. */
+  outcomeOf(attempt: string): SignInOutcome | undefined {
+    const entry = this.attempts.get(attempt);
+    if (!entry) return undefined;
+    return entry.outcome ?? { kind: 'pending' };
   }
 
   closeAll(): void {
-    for (const entry of this.attempts.values()) entry.tabs.endAll();
+    for (const entry of this.attempts.values()) {
+      entry.tabs.endAll();
+      for (const wake of entry.ended.splice(0)) wake();
+    }
   }
 
   private attempt(id: string): Attempt {
     let entry = this.attempts.get(id);
     if (!entry) {
-      entry = { tabs: new EventStreamClients() };
+      entry = { tabs: new EventStreamClients(), ended: [] };
       this.attempts.set(id, entry);
       for (const old of this.attempts.keys()) {
         if (this.attempts.size <= KEPT_ATTEMPTS) break;
+        if (old === this.running) continue;
         this.attempts.get(old)?.tabs.endAll();
         this.attempts.delete(old);
       }
@@ -116,13 +191,31 @@ export class SignInBroker {
   }
 }
 
-function returnUrlOf(loginUrl: string): URL | undefined {
+function bindingCookie(attempt: string): string {
+  return `fwc_sign_in_${attempt}`;
+}
+
+/** The text before the query; a URL with a fragment or without a state is no callback. */
+function callbackParts(
+  text: string,
+): { target: string; state: string; error: boolean } | undefined {
+  const question = text.indexOf('?');
+  if (question < 0 || text.includes('#')) return undefined;
+  const query = new URLSearchParams(text.slice(question + 1));
+  const state = query.get('state');
+  if (state === null || query.getAll('state').length !== 1) return undefined;
+  return { target: text.slice(0, question), state, error: query.has('error') };
+}
+
+function returnTargetOf(loginUrl: string): { target: string; state: string } | undefined {
+  let returnUrl: string | null;
   try {
-    const returnUrl = new URL(loginUrl).searchParams.get('return_url');
-    return returnUrl ? new URL(returnUrl) : undefined;
+    returnUrl = new URL(loginUrl).searchParams.get('return_url');
   } catch {
     return undefined;
   }
+  const parts = returnUrl ? callbackParts(returnUrl) : undefined;
+  return parts && { target: parts.target, state: parts.state };
 }
 
 function urlEvent(attempt: string, url: string): string {

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -22,17 +22,25 @@ export interface StaticFile {
   contentType: string;
 }
 
-/** Files below one folder, by URL path; a path that would leave the folder finds nothing. */
+/**
+ * Files below one folder, by decoded path; a path that would leave the folder finds nothing,
+ * nor does a link whose target lies outside it.
+ */
 export class StaticFolder {
+  private realRoot: Promise<string> | undefined;
+
   constructor(readonly root: string) {}
 
-  async find(urlPath: string): Promise<StaticFile | undefined> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(urlPath);
-    } catch {
-      return undefined;
-    }
+  private rootRealPath(): Promise<string> {
+    const real = (this.realRoot ??= realpath(this.root));
+    // A folder built later is found then.
+    real.catch(() => {
+      if (this.realRoot === real) this.realRoot = undefined;
+    });
+    return real;
+  }
+
+  async find(decoded: string): Promise<StaticFile | undefined> {
     if (decoded.includes('\0')) return undefined;
     const relative = normalize(decoded).replace(/^[/\\]+/, '');
     if (
@@ -45,6 +53,8 @@ export class StaticFolder {
     const path = join(this.root, relative);
     if (path !== this.root && !path.startsWith(this.root + sep)) return undefined;
     try {
+      const root = await this.rootRealPath();
+      if (!(await realpath(path)).startsWith(root + sep)) return undefined;
       if (!(await stat(path)).isFile()) return undefined;
       return {
         body: await readFile(path),

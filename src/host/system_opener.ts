@@ -7,7 +7,8 @@ export type UrlOpener = (url: string) => Promise<void>;
 /**
  * The system's way to open a web address in the user's browser, or undefined where there is
  * none or none may be used (CI). The URL goes to the program as one argument, never through
- * a shell, and only http(s) URLs are opened.
+ * a shell, and only http(s) and file URLs are opened. Every local user can read it there, so
+ * the host gives it the path of a launch page (see LaunchPages), never a secret.
  */
 export function systemUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpener | undefined {
   if (env.CI) return undefined;
@@ -15,8 +16,10 @@ export function systemUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpener
   if (!command) return undefined;
   return (url) => {
     const protocol = new URL(url).protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      return Promise.reject(new Error(`Only web addresses are opened, not ${protocol} URLs.`));
+    if (protocol !== 'http:' && protocol !== 'https:' && protocol !== 'file:') {
+      return Promise.reject(
+        new Error(`Only web addresses and pages are opened, not ${protocol} URLs.`),
+      );
     }
     return new Promise((resolve, reject) => {
       const child = spawn(command.program, [...command.args, url], {

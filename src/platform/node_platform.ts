@@ -1,6 +1,6 @@
-import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { preparePrivateTree } from './private_folder.js';
 import type { MethodChannel } from './method_channel.js';
 import { InProcessMethodChannel } from './method_channel.js';
 import type { AssetBundle, Platform } from './platform.js';
@@ -25,10 +25,11 @@ export class NodePlatform implements Platform {
   }
 
   applicationSupportDirectory(): Promise<string> {
-    const made = (this.dataDirectoryMade ??= mkdir(this.options.dataDirectory, {
-      recursive: true,
-      mode: 0o700,
-    }).then(() => this.options.dataDirectory));
+    // Checked once, before anything is read or written: a folder another user made, can write
+    // into or pointed elsewhere is refused with what to do about it.
+    const made = (this.dataDirectoryMade ??= preparePrivateTree(this.options.dataDirectory).then(
+      () => this.options.dataDirectory,
+    ));
     // A failure is not kept: the next call tries again.
     made.catch(() => {
       if (this.dataDirectoryMade === made) this.dataDirectoryMade = undefined;

@@ -9,8 +9,9 @@
  *   before an action), failing after a timeout with `what` in its message; `view(test, what,
  *   after?)` does so for snapshots; `received` lists them all; `closed` settles when the host
  *   ends the stream.
- * - `signInThroughTab(client, choice?)`: a whole sign-in as a tab does it: the tab's stream,
- *   the tap's action, the login page ("sign_in" or "cancel"), the callback through the host;
+ * - `signInThroughTab(client, choice?)`: a whole sign-in as a tab does it: the sign-in page
+ *   (its cookie), the tab's stream, the tap's action, the login page ("sign_in" or "cancel"),
+ *   the callback through the host with that cookie;
  *   resolves with the text of the page the tab ends on and the still running action.
  */
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
@@ -26,11 +27,66 @@ import { checkPush } from '../../src/protocol/host_protocol.js';
 export type HostEvent = { [N in HostPushName]: { name: N; data: HostPush<N> } }[HostPushName];
 export type Snapshot = HostPush<'snapshot'>;
 
+/**
+ * The same address on 127.0.0.1: the app's name under .localhost is resolved by browsers
+ * themselves, and a test never asks the system's resolver (and so DNS) for it.
+ */
+export function toLoopback(url: string | URL): string {
+  const parsed = new URL(url);
+  if (parsed.hostname.endsWith('.localhost')) parsed.hostname = '127.0.0.1';
+  return parsed.href;
+}
+
+/**
+ * Serves the host's sign-in page of `attempt` as a tab would load it and returns the cookie
+ * that page sets: the host takes the attempt's callback only with it.
+ */
+export async function loadSignInPage(
+  origin: string,
+  token: string,
+  attempt: string,
+): Promise<string> {
+  const page = await fetch(`${origin}/sign-in?attempt=${attempt}`, {
+    headers: { 'x-fernwickdale-token': token },
+  });
+  await page.body?.cancel();
+  const cookie = page.headers.get('set-cookie');
+  if (page.status !== 200 || !cookie) throw new Error(`the sign-in page answered ${page.status}`);
+  return cookie.split(';')[0]!;
+}
+
+/**
+ * The browser's last steps of a sign-in: the login page's redirect to the host's callback,
+ * with the sign-in page's cookie, and the page the host sends it on to. Resolves with the
+ * callback's answer and the last page's text.
+ */
+export async function followCallback(
+  relay: string,
+  cookie: string,
+): Promise<{ callback: Response; page: string }> {
+  if (new URL(relay).pathname !== '/sign-in/callback') {
+    throw new Error(`the login page did not return to the host: ${relay}`);
+  }
+  const callback = await fetch(toLoopback(relay), { redirect: 'manual', headers: { cookie } });
+  const location = callback.headers.get('location');
+  if (callback.status !== 303 || !location) {
+    return { callback, page: await callback.text() };
+  }
+  const page = await fetch(new URL(location, toLoopback(relay)));
+  return { callback, page: await page.text() };
+}
+
 export class HostClient {
+  /** Where a program reaches the host: 127.0.0.1, with the token header. */
+  readonly origin: string;
+
   constructor(
-    readonly origin: string,
+    /** The printed address's origin (the app's name in the browser), or 127.0.0.1's. */
+    readonly appOrigin: string,
     readonly token: string,
-  ) {}
+  ) {
+    this.origin = new URL(toLoopback(appOrigin)).origin;
+  }
 
   headers(extra: Record<string, string> = {}): Record<string, string> {
     return { 'x-fernwickdale-token': this.token, ...extra };
@@ -158,18 +214,15 @@ export async function signInThroughTab(
   choice: 'sign_in' | 'cancel' = 'sign_in',
 ): Promise<{ outcome: string; action: Promise<unknown> }> {
   const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
+  const cookie = await loadSignInPage(client.origin, client.token, attempt);
   const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
   try {
     const action = client.action('authorize', { signInAttempt: attempt });
     const { url } = await tab.push('signInUrl', 'the login page URL');
     const relay = await signInThroughLoginPage(url, { action: choice });
-    if (!relay.startsWith(`${client.origin}/sign-in/callback?url=`)) {
-      throw new Error(`the login page did not return to the host: ${relay}`);
-    }
-    const done = await fetch(relay, { redirect: 'manual' });
-    if (done.status !== 303) throw new Error(`the host's callback answered ${done.status}`);
-    const page = await fetch(new URL(done.headers.get('location')!, client.origin));
-    return { outcome: await page.text(), action };
+    const { callback, page } = await followCallback(relay, cookie);
+    if (callback.status !== 303) throw new Error(`the host's callback answered ${callback.status}`);
+    return { outcome: page, action };
   } finally {
     tab.close();
   }

@@ -232,7 +232,7 @@ function guardCases(origin: string, port: number, token: string): GuardCase[] {
       what: 'a wrong cookie',
       path,
       method,
-      headers: { ...base, cookie: `fwc_token_${port}=${'B'.repeat(43)}` },
+      headers: { ...base, cookie: `fwc_token=${'B'.repeat(43)}` },
       body,
     });
     cases.push({

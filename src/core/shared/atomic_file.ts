@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { ensurePrivateFolder } from '../../platform/private_folder.js';
 
 export interface WriteOptions {
   /** File mode of a newly written file; 0o600 for secrets. */
@@ -86,7 +87,8 @@ async function openNewFile(path: string, mode: number): Promise<FileHandle> {
     return await open(path, 'wx', mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await mkdir(dirname(path), { recursive: true });
+    // The app's folders hold keys and tokens: 0700, whatever the umask.
+    await ensurePrivateFolder(dirname(path));
     return await open(path, 'wx', mode);
   }
 }
