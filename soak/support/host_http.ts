@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
 import { followCallback, loadSignInPage } from '../../tests/support/host_client.js';
 import { takeSseEvents } from '../../tests/support/sse_events.js';
+import type { HostPush } from '../../src/protocol/host_protocol.js';
+import { ViewReplica } from '../../src/protocol/view_replica.js';
 
 /** Keeps many event streams and requests open at once, as many tabs would. */
 export const manySockets = new Agent({ keepAlive: true, maxSockets: Infinity });
@@ -115,6 +117,7 @@ export interface TapEvent {
 /** One open event stream: every event kept with its arrival time. */
 export class EventTap {
   readonly events: TapEvent[] = [];
+  private readonly replica = new ViewReplica();
   /** Raw text of the stream, for searches. */
   raw = '';
   private waiters: (() => void)[] = [];
@@ -126,7 +129,7 @@ export class EventTap {
       const taken = takeSseEvents(buffer + chunk);
       buffer = taken.rest;
       const at = performance.now();
-      for (const event of taken.events) this.events.push({ ...event, at });
+      for (const event of taken.events) this.events.push({ ...this.rebuilt(event), at });
       for (const waiter of [...this.waiters]) waiter();
     });
     response.on('error', () => undefined);
@@ -177,7 +180,7 @@ export class EventTap {
     });
   }
 
-  /** The first snapshot whose view passes `test`. */
+  /** The first snapshot or patch whose whole view passes `test`. */
   view(
     test: (view: Record<string, unknown>) => boolean,
     what: string,
@@ -185,7 +188,9 @@ export class EventTap {
     timeoutMs?: number,
   ): Promise<TapEvent> {
     return this.next(
-      (e) => e.name === 'snapshot' && test((e.data as { view: Record<string, unknown> }).view),
+      (e) =>
+        (e.name === 'snapshot' || e.name === 'patch') &&
+        test((e.data as { view: Record<string, unknown> }).view),
       what,
       after,
       timeoutMs,
@@ -194,5 +199,15 @@ export class EventTap {
 
   close(): void {
     this.response.destroy();
+  }
+
+  /** A patch is kept with the whole view it makes, as a tab rebuilds it. */
+  private rebuilt(event: { name: string; data: unknown }): { name: string; data: unknown } {
+    if (event.name === 'snapshot') this.replica.snapshot(event.data as HostPush<'snapshot'>);
+    if (event.name !== 'patch') return event;
+    if (this.replica.patch(event.data as HostPush<'patch'>) === 'missed') {
+      throw new Error('a patch came out of turn');
+    }
+    return { name: event.name, data: { ...(event.data as object), view: this.replica.view } };
   }
 }

@@ -161,6 +161,34 @@ describe('the host mirror', () => {
     await expect(mirror.acceptLicense()).rejects.toThrow('Bad state: profile save failed');
   });
 
+  it('applies patches in turn, keeping what they leave out, and reopens the stream on a gap', async () => {
+    const browser = fakeBrowser();
+    const mirror = new HostMirror(browser.env);
+    const started = mirror.start();
+    browser.stream.emit('snapshot', snapshot(3));
+    await started;
+    const servers = mirror.servers;
+    let notified = 0;
+    mirror.addListener(() => notified++);
+
+    browser.stream.emit('patch', { revision: 4, changes: { liveUptimeValue: '00:00:08' } });
+    expect(mirror.liveUptimeValue).toBe('00:00:08');
+    expect(mirror.servers).toBe(servers);
+    expect(notified).toBe(1);
+
+    // Revision 5 never came: this stream is of no more use, the next one starts whole.
+    browser.stream.emit('patch', { revision: 6, changes: { liveUptimeValue: '00:00:10' } });
+    expect(mirror.liveUptimeValue).toBe('00:00:08');
+    expect(browser.streams).toHaveLength(2);
+    expect(browser.streams[0]!.readyState).toBe(2);
+    // Nor does a patch fit before the new stream's snapshot.
+    browser.stream.emit('patch', { revision: 5, changes: { liveUptimeValue: '00:00:09' } });
+    expect(browser.streams).toHaveLength(3);
+    browser.stream.emit('snapshot', snapshot(6, { liveUptimeValue: '00:00:10' }));
+    expect(mirror.liveUptimeValue).toBe('00:00:10');
+    expect(notified).toBe(2);
+  });
+
   it('opens the sign-in tab before it sends the tap, inside the same call', async () => {
     const browser = fakeBrowser();
     const mirror = new HostMirror(browser.env);

@@ -15,6 +15,8 @@ import type {
   UiActionName,
 } from '../protocol/host_protocol.js';
 import { decodeActionResult, decodePush, HOST_ROUTES } from '../protocol/host_wire.js';
+import type { ReplicaOutcome } from '../protocol/view_replica.js';
+import { ViewReplica } from '../protocol/view_replica.js';
 
 type Listener = () => void;
 
@@ -59,10 +61,9 @@ const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5000;
 
 export class HostMirror implements DashboardView {
-  private data: DashboardViewData | undefined;
+  private readonly replica = new ViewReplica();
   private derived: Derived | undefined;
   private host: HostPush<'snapshot'>['host'] | undefined;
-  private revision = 0;
   private readonly listeners = new Set<Listener>();
   private readonly reachabilityListeners = new Set<Listener>();
   private _reachability: HostReachability = 'connecting';
@@ -116,8 +117,9 @@ export class HostMirror implements DashboardView {
   // ---- What screens read ----
 
   private get view(): DashboardViewData {
-    if (!this.data) throw new Error('The dashboard has no snapshot yet.');
-    return this.data;
+    const view = this.replica.view;
+    if (!view) throw new Error('The dashboard has no snapshot yet.');
+    return view;
   }
   private get cached(): Derived {
     if (!this.derived) throw new Error('The dashboard has no snapshot yet.');
@@ -257,11 +259,16 @@ export class HostMirror implements DashboardView {
   // ---- The event stream ----
 
   private openStream(): void {
+    this.replica.interrupted();
     const stream = this.env.openEventStream(HOST_ROUTES.events);
     this.stream = stream;
     stream.addEventListener('snapshot', (event) => {
       if (stream === this.stream)
         this.receive(() => this.onSnapshot(decodePush('snapshot', text(event))));
+    });
+    stream.addEventListener('patch', (event) => {
+      if (stream === this.stream)
+        this.receive(() => this.onPatch(decodePush('patch', text(event))));
     });
     stream.addEventListener('startupFailure', (event) => {
       if (stream === this.stream) {
@@ -282,16 +289,26 @@ export class HostMirror implements DashboardView {
   }
 
   private onSnapshot(push: HostPush<'snapshot'>): void {
-    const sameHost = this.host?.startId === push.host.startId;
-    // A reconnect repeats the last snapshot; an older one than shown is of no use.
-    if (sameHost && push.revision <= this.revision && this.data) {
+    this.host = push.host;
+    this.apply(this.replica.snapshot(push));
+  }
+
+  private onPatch(push: HostPush<'patch'>): void {
+    this.apply(this.replica.patch(push));
+  }
+
+  private apply(outcome: ReplicaOutcome): void {
+    if (outcome === 'missed') {
+      // This stream skipped a revision: a new one starts with the whole view.
+      this.stream?.close();
+      this.openStream();
+      return;
+    }
+    if (outcome === 'unchanged') {
       this.setReachability('live');
       return;
     }
-    this.host = push.host;
-    this.revision = push.revision;
-    this.data = push.view;
-    this.derived = derive(push.view);
+    this.derived = derive(this.view, this.derived);
     this.retryDelayMs = FIRST_RETRY_MS;
     this.setReachability('live');
     const start = this.settleStart;
@@ -315,6 +332,7 @@ export class HostMirror implements DashboardView {
   }
 
   private onStreamError(stream: EventStreamLike): void {
+    this.replica.interrupted();
     this.setReachability('unreachable');
     // While the browser retries by itself the stream stays open; once it gave up, we retry.
     if (stream.readyState !== STREAM_CLOSED) return;
@@ -352,6 +370,8 @@ export class HostMirror implements DashboardView {
 }
 
 interface Derived {
+  /** The data the derived values were made from: a patch that leaves a field keeps its own. */
+  source: DashboardViewData;
   profile: DashboardProfileView;
   servers: readonly DashboardServerView[];
   runtimeState: VpnRuntimeState;
@@ -359,20 +379,28 @@ interface Derived {
   selectedServer: DashboardServerView;
 }
 
-function derive(view: DashboardViewData): Derived {
+/** What screens read as objects; those whose data a patch left alone stay the same objects. */
+function derive(view: DashboardViewData, last: Derived | undefined): Derived {
+  const kept = <K extends keyof DashboardViewData>(key: K) => last?.source[key] === view[key];
   const server = (s: DashboardViewData['selectedServer']): DashboardServerView =>
     Object.freeze({ id: s.id, label: s.label, location: s.location ?? undefined });
   const state = view.runtimeState;
   const alert = view.pendingAlert;
   return {
-    profile: Object.freeze({ licenseAcceptedAt: view.profile.licenseAcceptedAt ?? undefined }),
-    servers: Object.freeze(view.servers.map(server)),
-    runtimeState: Object.freeze({
-      status: state.status,
-      message: state.message ?? undefined,
-    }),
-    pendingAlert: alert ? Object.freeze({ title: alert.title, message: alert.message }) : undefined,
-    selectedServer: server(view.selectedServer),
+    source: view,
+    profile: kept('profile')
+      ? last!.profile
+      : Object.freeze({ licenseAcceptedAt: view.profile.licenseAcceptedAt ?? undefined }),
+    servers: kept('servers') ? last!.servers : Object.freeze(view.servers.map(server)),
+    runtimeState: kept('runtimeState')
+      ? last!.runtimeState
+      : Object.freeze({ status: state.status, message: state.message ?? undefined }),
+    pendingAlert: kept('pendingAlert')
+      ? last!.pendingAlert
+      : alert
+        ? Object.freeze({ title: alert.title, message: alert.message })
+        : undefined,
+    selectedServer: kept('selectedServer') ? last!.selectedServer : server(view.selectedServer),
   };
 }
 

@@ -52,8 +52,12 @@ function countingSource() {
 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+type Pushed = { view?: { liveUptimeValue: string }; changes?: { liveUptimeValue: string } };
 const uptimes = (events: SseEvent[]) =>
-  events.map((event) => (event.data as { view: { liveUptimeValue: string } }).view.liveUptimeValue);
+  events.map((event) => {
+    const data = event.data as Pushed;
+    return (data.view ?? data.changes)!.liveUptimeValue;
+  });
 
 describe('app event hub', () => {
   it('projects once per turn however often the view changed, and not while no tab listens', async () => {
@@ -87,8 +91,77 @@ describe('app event hub', () => {
     state.uptime = '00:00:03';
     hub.viewChanged();
     expect(uptimes(await tab.read(3))).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+    expect(tab.events.map((event) => event.name)).toEqual(['snapshot', 'patch', 'patch']);
     expect((tab.events[2]!.data as { revision: number }).revision).toBe(hub.currentRevision);
     tab.close();
+  });
+
+  it('sends the slow fields once and then only what changed; a tick reads the clock alone', async () => {
+    const hub = new AppEventHub({ startId: 'start', sandbox: false, signInInTab: false });
+    const servers = [{ id: 'a', label: 'A', location: null }];
+    const state = { stamp: 1, uptime: '00:00:00', status: 'idle', projections: 0, ticks: 0 };
+    const project = () => {
+      state.projections += 1;
+      return {
+        servers,
+        runtimeState: { status: state.status, message: null },
+        liveUptimeValue: state.uptime,
+      } as unknown as DashboardViewData;
+    };
+    const clock = {
+      stamp: () => state.stamp,
+      project: () => {
+        state.ticks += 1;
+        return { liveUptimeValue: state.uptime };
+      },
+    };
+    hub.followView(project, clock);
+    const origin = await serve(hub);
+    const tab = await openTab(origin);
+    await tab.read(1);
+    const change = async (next: Partial<typeof state>) => {
+      Object.assign(state, next);
+      hub.viewChanged();
+      await nextTurn();
+    };
+
+    await change({ stamp: 2, status: 'connected' });
+    await change({ uptime: '00:00:01' }); // a tick: the stamp stays
+    await change({}); // a tick that changes nothing shown sends nothing
+    await change({ stamp: 3, uptime: '00:00:02' });
+    const events = await tab.read(4);
+    expect(events.map((event) => event.data)).toEqual([
+      {
+        host: hub.host,
+        revision: 1,
+        view: {
+          servers,
+          runtimeState: { status: 'idle', message: null },
+          liveUptimeValue: '00:00:00',
+        },
+      },
+      { revision: 2, changes: { runtimeState: { status: 'connected', message: null } } },
+      { revision: 3, changes: { liveUptimeValue: '00:00:01' } },
+      { revision: 4, changes: { liveUptimeValue: '00:00:02' } },
+    ]);
+    expect(state).toMatchObject({ projections: 3, ticks: 2 });
+
+    // A later tab starts from the whole view as it is now.
+    const later = await openTab(origin);
+    expect((await later.read(1))[0]).toEqual({
+      name: 'snapshot',
+      data: {
+        host: hub.host,
+        revision: 4,
+        view: {
+          servers,
+          runtimeState: { status: 'connected', message: null },
+          liveUptimeValue: '00:00:02',
+        },
+      },
+    });
+    tab.close();
+    later.close();
   });
 
   it('gives a later tab the last push when nothing changed since, and ends streams cleanly', async () => {

@@ -1,15 +1,26 @@
 import type { ServerResponse } from 'node:http';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import type { DashboardViewData, HostPush } from '../protocol/host_protocol.js';
-import { encodePush, encodeSnapshotPush } from '../protocol/host_wire.js';
+import { encodePatchPush, encodePush, encodeSnapshotPush } from '../protocol/host_wire.js';
+import { SentView } from './sent_view.js';
 import { EventStreamClients } from './sse.js';
 
 export type HostInfo = HostPush<'snapshot'>['host'];
 
 /**
- * The app's event stream to every open tab. Each new tab gets the current view at once; a
- * view equal to the last one sent is dropped, and nothing is held back by time, so a brief
- * state still reaches every screen.
+ * Lets the hub tell a tick of the clock from a change: while `stamp` stays the same, only
+ * the fields of `project` can have moved, and only those are read.
+ */
+export interface ClockFields {
+  stamp(): number;
+  project(): Partial<DashboardViewData>;
+}
+
+/**
+ * The app's event stream to every open tab. A new stream starts with the whole view; after
+ * that only what changed goes out, as a patch: the server list and other slow fields once,
+ * the rates and the uptime each second. A view equal to the last one sends nothing, and
+ * nothing is held back by time, so a brief state still reaches every screen.
  *
  * The view is projected once per turn of the event loop, however many notifications that
  * turn made (a statistics line alone makes two), and not at all while no tab is open: a
@@ -18,10 +29,12 @@ export type HostInfo = HostPush<'snapshot'>['host'];
 export class AppEventHub {
   private readonly clients = new EventStreamClients();
   private revision = 0;
-  private lastViewJson: string | undefined;
-  private lastEvent: string | undefined;
+  private sent = new SentView();
+  private lastStamp: number | undefined;
+  private startupFailureEvent: string | undefined;
   private readonly hostJson: string;
   private viewSource: (() => DashboardViewData) | undefined;
+  private clock: ClockFields | undefined;
   private viewStale = false;
   private publishQueued = false;
 
@@ -38,8 +51,10 @@ export class AppEventHub {
   }
 
   /** Where views come from from now on; the first one goes out at once. */
-  followView(source: () => DashboardViewData): void {
+  followView(source: () => DashboardViewData, clock?: ClockFields): void {
     this.viewSource = source;
+    this.clock = clock;
+    this.lastStamp = undefined;
     this.viewStale = true;
     this.publishView();
   }
@@ -57,46 +72,55 @@ export class AppEventHub {
   }
 
   publishStartupFailure(message: string, profileLocation: string | undefined): void {
-    this.emit(
-      encodePush('startupFailure', {
-        host: this.host,
-        message,
-        profileLocation: profileLocation ?? null,
-      }),
-    );
+    this.startupFailureEvent = encodePush('startupFailure', {
+      host: this.host,
+      message,
+      profileLocation: profileLocation ?? null,
+    });
+    this.clients.broadcast(this.startupFailureEvent);
   }
 
   attach(response: ServerResponse): void {
+    // A view that changed while no tab was open goes out now; the new tab then starts from
+    // the whole view at that revision, as every stream does.
+    if (this.viewStale) this.publishView();
     const client = this.clients.open(response);
-    // A view that changed while no tab was open is projected now, and goes to all of them.
-    if (this.viewStale && this.publishView()) return;
-    if (this.lastEvent !== undefined) client.write(this.lastEvent);
+    if (!this.sent.isEmpty) {
+      client.write(encodeSnapshotPush(this.hostJson, this.revision, this.sent.json));
+    } else if (this.startupFailureEvent !== undefined) {
+      client.write(this.startupFailureEvent);
+    }
   }
 
   closeAll(): void {
     this.clients.endAll();
   }
 
-  /** True when a new view went out. */
-  private publishView(): boolean {
-    if (!this.viewSource) return false;
+  private publishView(): void {
+    if (!this.viewSource) return;
     this.viewStale = false;
-    let json: string;
+    const clock = this.clock;
+    let changes: string | undefined;
     try {
-      json = JSON.stringify(this.viewSource());
+      const stamp = clock?.stamp();
+      // A tick of the clock: the rest of the view is as it was sent.
+      const view =
+        stamp !== undefined && stamp === this.lastStamp ? clock!.project() : this.viewSource();
+      this.lastStamp = stamp;
+      const first = this.sent.isEmpty;
+      changes = this.sent.update(view);
+      if (changes === undefined) return;
+      this.revision += 1;
+      this.clients.broadcast(
+        first
+          ? encodeSnapshotPush(this.hostJson, this.revision, this.sent.json)
+          : encodePatchPush(this.revision, changes),
+      );
     } catch (error) {
+      // A half-taken view: the next one is taken and sent whole.
+      this.sent = new SentView();
+      this.lastStamp = undefined;
       reportUnhandledError(error, 'view projection');
-      return false;
     }
-    if (json === this.lastViewJson) return false;
-    this.lastViewJson = json;
-    this.revision += 1;
-    this.emit(encodeSnapshotPush(this.hostJson, this.revision, json));
-    return true;
-  }
-
-  private emit(event: string): void {
-    this.lastEvent = event;
-    this.clients.broadcast(event);
   }
 }

@@ -35,7 +35,7 @@ import { StaticFolder } from './static_files.js';
 import type { UrlOpener } from './system_opener.js';
 import { stopTunnelBeforeExit } from './tunnel_exit.js';
 import { PROJECT_ROOT } from './project_root.js';
-import { projectView } from './view_projection.js';
+import { projectClockFields, projectView } from './view_projection.js';
 
 export { PROJECT_ROOT };
 
@@ -201,7 +201,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     (made) => {
       controller = made;
       made.addListener(() => hub.viewChanged());
-      hub.followView(() => projectView(made));
+      hub.followView(() => projectView(made), {
+        stamp: () => made.changeCount,
+        project: () => projectClockFields(made),
+      });
     },
     async (error: unknown) => {
       startupFailure = errorText(error);

@@ -37,6 +37,14 @@ export function projectView(view: DashboardView): DashboardViewData {
   };
 }
 
+/**
+ * The fields that the clock alone moves, between two changes of the controller. A field
+ * that reads the clock belongs here too, or a tick would not bring it up to date.
+ */
+export function projectClockFields(view: DashboardView): Partial<DashboardViewData> {
+  return { liveUptimeValue: view.liveUptimeValue };
+}
+
 type ProjectedServer = DashboardViewData['servers'][number];
 
 // A controller's server list never changes: it is projected once, not on every push.

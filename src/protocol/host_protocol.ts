@@ -71,11 +71,24 @@ const hostInfo = z.strictObject({
 });
 
 export const hostPushes = {
-  /** The whole view after a change; `revision` grows by one with every snapshot sent. */
+  /**
+   * The whole view: the first event of every stream, and the first view of a host's start.
+   * `revision` grows by one with every change of the view, whether it went out whole or as a
+   * patch.
+   */
   snapshot: z.strictObject({
     host: hostInfo,
     revision: z.int().check(z.positive()),
     view: dashboardViewData,
+  }),
+  /**
+   * What changed since `revision - 1`, field by field, each changed field whole. Only ever
+   * follows a snapshot or patch on the same stream; a tab without that revision asks again
+   * (a new stream starts with a snapshot).
+   */
+  patch: z.strictObject({
+    revision: z.int().check(z.positive()),
+    changes: z.partial(dashboardViewData),
   }),
   /** Start-up failed; the host keeps serving so that the tab can say why. */
   startupFailure: z.strictObject({
@@ -92,7 +105,11 @@ export type HostPushName = keyof typeof hostPushes;
 export type HostPush<N extends HostPushName> = z.infer<(typeof hostPushes)[N]>;
 
 /** The pushes of the app's event stream and of a sign-in tab's stream. */
-export const APP_STREAM_PUSHES = ['snapshot', 'startupFailure'] as const satisfies HostPushName[];
+export const APP_STREAM_PUSHES = [
+  'snapshot',
+  'patch',
+  'startupFailure',
+] as const satisfies HostPushName[];
 export const SIGN_IN_STREAM_PUSHES = [
   'signInUrl',
   'signInFailed',

@@ -33,6 +33,11 @@ export function encodeSnapshotPush(hostJson: string, revision: number, viewJson:
   return `event: snapshot\ndata: {"host":${hostJson},"revision":${revision},"view":${viewJson}}\n\n`;
 }
 
+/** The "patch" push with its changes already written as JSON. Same bytes as encodePush. */
+export function encodePatchPush(revision: number, changesJson: string): string {
+  return `event: patch\ndata: {"revision":${revision},"changes":${changesJson}}\n\n`;
+}
+
 /** A received push's data. */
 export function decodePush<N extends HostPushName>(name: N, data: string): HostPush<N> {
   let json: unknown;

@@ -7,8 +7,8 @@
  *   `next(test, what)` resolves with the first event, received or still to come, that passes
  *   `test` (events are kept, so none is missed; `after` skips the first ones, e.g. those
  *   before an action), failing after a timeout with `what` in its message; `view(test, what,
- *   after?)` does so for snapshots; `received` lists them all; `closed` settles when the host
- *   ends the stream.
+ *   after?)` does so for the views that snapshots and patches make, rebuilt as a tab does it;
+ *   `received` lists them all; `closed` settles when the host ends the stream.
  * - `signInThroughTab(client, choice?)`: a whole sign-in as a tab does it: the sign-in page
  *   (its cookie), the tab's stream, the tap's action, the login page ("sign_in" or "cancel"),
  *   the callback through the host with that cookie;
@@ -23,6 +23,7 @@ import type {
   HostPushName,
 } from '../../src/protocol/host_protocol.js';
 import { checkPush } from '../../src/protocol/host_protocol.js';
+import { ViewReplica } from '../../src/protocol/view_replica.js';
 
 export type HostEvent = { [N in HostPushName]: { name: N; data: HostPush<N> } }[HostPushName];
 export type Snapshot = HostPush<'snapshot'>;
@@ -124,6 +125,9 @@ export class EventReader {
   readonly received: HostEvent[] = [];
   readonly closed: Promise<void>;
   private waiters: Array<() => void> = [];
+  private readonly replica = new ViewReplica();
+  /** The whole view after each received snapshot or patch, at its index in `received`. */
+  private readonly views: Array<Snapshot | undefined> = [];
 
   constructor(
     response: Response,
@@ -133,7 +137,7 @@ export class EventReader {
   }
 
   next(
-    test: (event: HostEvent) => boolean,
+    test: (event: HostEvent, index: number) => boolean,
     what: string,
     { after = 0, timeoutMs = 15_000 }: { after?: number; timeoutMs?: number } = {},
   ): Promise<HostEvent> {
@@ -142,7 +146,7 @@ export class EventReader {
       const check = () => {
         for (; seen < this.received.length; seen++) {
           const event = this.received[seen]!;
-          if (test(event)) {
+          if (test(event, seen)) {
             done();
             resolve(event);
             return;
@@ -179,17 +183,46 @@ export class EventReader {
     return event.data as HostPush<N>;
   }
 
-  /** The first snapshot (from the `after`th event on) whose view passes `test`. */
-  view(test: (view: DashboardViewData) => boolean, what: string, after = 0): Promise<Snapshot> {
-    return this.push('snapshot', what, (push) => test(push.view), after);
+  /** The first view, made by a snapshot or a patch from the `after`th event on, that passes `test`. */
+  async view(
+    test: (view: DashboardViewData) => boolean,
+    what: string,
+    after = 0,
+  ): Promise<Snapshot> {
+    let found: Snapshot | undefined;
+    await this.next(
+      (_event, index) => {
+        const view = this.views[index];
+        if (view && test(view.view)) found = view;
+        return found !== undefined;
+      },
+      what,
+      { after },
+    );
+    return found!;
   }
 
+  /** The whole view after every snapshot and patch, in order. */
   snapshots(): Snapshot[] {
-    return this.received.flatMap((e) => (e.name === 'snapshot' ? [e.data] : []));
+    return this.views.filter((view) => view !== undefined);
   }
 
   close(): void {
     this.abort.abort();
+  }
+
+  private rebuild(event: HostEvent): void {
+    let outcome;
+    if (event.name === 'snapshot') outcome = this.replica.snapshot(event.data);
+    else if (event.name === 'patch') outcome = this.replica.patch(event.data);
+    else return void this.views.push(undefined);
+    if (outcome === 'missed')
+      throw new Error(`a patch to revision ${event.data.revision} came out of turn`);
+    this.views.push({
+      host: this.replica.host!,
+      revision: this.replica.revision,
+      view: this.replica.view!,
+    });
   }
 
   private async pump(response: Response): Promise<void> {
@@ -202,6 +235,7 @@ export class EventReader {
         // Every push the host sends must match its declaration in the protocol.
         checkPush(event.name as HostPushName, event.data);
         this.received.push(event as HostEvent);
+        this.rebuild(event as HostEvent);
         for (const waiter of [...this.waiters]) waiter();
       }
     }

@@ -89,6 +89,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   private _pendingAlert: DashboardAlert | undefined;
   private _alertSequence = 0;
   private _ticker: ReturnType<typeof setInterval> | undefined;
+  private _changeCount = 0;
   private _sessionStartedAt: Date | undefined;
   private _txBytesPerSecond = 0;
   private _rxBytesPerSecond = 0;
@@ -640,14 +641,23 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    * while the engine's statistics arrive each second, they alone wake the process.
    */
   protected override notifyListeners(): void {
+    this._changeCount += 1;
     this._ticker?.refresh();
     super.notifyListeners();
+  }
+
+  /**
+   * Grows with every notification but the ticker's: while it stays the same, only what the
+   * clock moves (the uptime) can read differently. Lets a mirror skip the rest on a tick.
+   */
+  get changeCount(): number {
+    return this._changeCount;
   }
 
   // Lets the uptime and plan values advance on screen; changes nothing itself.
   private _tick(): void {
     if (this._isDisposed) return;
-    if (this._sessionStartedAt || this._profile.subscriptionEndAt) this.notifyListeners();
+    if (this._sessionStartedAt || this._profile.subscriptionEndAt) super.notifyListeners();
   }
 
   // ---- Lifecycle ----
