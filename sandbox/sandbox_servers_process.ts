@@ -17,6 +17,14 @@ import type {
 
 const HOST = '127.0.0.1';
 
+/** A failure of the servers' process, already in its text form there: no second prefix. */
+class SandboxServersError extends Error {
+  override readonly name = 'SandboxServersError';
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Where the sandbox's servers are, known before their process serves. */
 export interface SandboxServersAddresses {
   readonly assetsDir: string;
@@ -77,7 +85,7 @@ export function startSandboxServersProcess(data: SandboxServersData): SandboxSer
     child.on('message', (message: SandboxServersMessage) => {
       if ('hello' in message) return;
       if ('ready' in message) return resolve();
-      if ('failed' in message) return reject(new Error(message.failed));
+      if ('failed' in message) return reject(new SandboxServersError(message.failed));
       if ('secret' in message)
         return serversProcess.onSecret?.(message.secret.kind, message.secret.value);
       const waiter = waiting.get(message.id);

@@ -224,6 +224,14 @@ describe('the host API with the sandbox', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     const stale = await rawRequest(app.host.origin, `/?token=${'A'.repeat(43)}`, named);
     expect(stale.status).toBe(403);
+    // A wrong token may be mistyped as well as old; the page says which command, without markup.
+    const stalePage = await stale.text();
+    expect(stalePage).toContain('may come from an earlier start, or be mistyped');
+    const unauthorized = await (await fetch(`${app.host.origin}/`)).text();
+    for (const page of [stalePage, unauthorized]) {
+      expect(page).toContain('npm start printed in the terminal');
+      expect(page).not.toContain('`');
+    }
 
     const panel = await fetch(`${app.host.origin}/sandbox`, {
       headers: { 'x-fernwickdale-token': app.host.token },
@@ -271,9 +279,11 @@ describe('the host API with the sandbox', () => {
           port: 0,
           open: true,
         },
-        (url) => {
-          openedUrls.push(url);
-          return Promise.resolve();
+        {
+          opener: (url) => {
+            openedUrls.push(url);
+            return Promise.resolve();
+          },
         },
       );
     } finally {

@@ -33,7 +33,11 @@ test('ended access shows the dialog once in every tab, stops the tunnel and asks
     await each.authorization.expectShown();
     await expect(each.alert.dialogs).toHaveCount(0);
   }
-  await expect(panel.page.getByText(/^App status: Not connected/)).toBeVisible();
+  // The plan's own text, not "plan Active plan".
+  await expect(
+    panel.page.getByText(/^App status: Not connected · [^·]+ · (Active|Access|No)[^·]*$/),
+  ).toBeVisible();
+  await expect(panel.page.getByText(/plan Active plan/)).toHaveCount(0);
 
   // The credentials of that server are gone; its CA certificate stays.
   expect(await serverFiles(dataDir, 'sandbox-amsterdam')).toEqual(['ca.crt']);

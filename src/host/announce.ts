@@ -6,15 +6,15 @@ import { appProfileRepository } from '../core/storage/app_profile_repository.js'
 import type { AppHost } from './app_host.js';
 import { PROJECT_ROOT } from './project_root.js';
 import type { HostOptions } from './host_options.js';
-import type { UrlOpener } from './system_opener.js';
+import type { UrlOpenerLookup } from './system_opener.js';
 
 /** Tells the user where the app is, and opens it in their browser when one can be opened. */
 export async function announce(
   host: AppHost,
   options: HostOptions,
-  opener: UrlOpener | undefined,
+  browser: UrlOpenerLookup | undefined,
 ): Promise<void> {
-  const lines = ['Fernwickdale Connect is running.', `  Open:          ${host.address}`];
+  const lines = [`  Open:          ${host.address}`];
   if (host.sandboxPanelAddress) lines.push(`  Sandbox panel: ${host.sandboxPanelAddress}`);
   lines.push(
     `  Engine:        ${options.engine.kind === 'simulated' ? 'simulated (local sandbox)' : `unix:${options.engine.socketPath}`}`,
@@ -29,9 +29,20 @@ export async function announce(
     () => false,
   );
   if (!built) lines.push('  The screens are not built (dist/ui is missing): run `npm run build`.');
+  // Start-up may have failed meanwhile (and said so): then "running" would mislead.
+  lines.unshift(
+    host.startupFailure === undefined
+      ? 'Fernwickdale Connect is running.'
+      : 'Fernwickdale Connect could not start (see above); its page says why:',
+  );
   lines.push('Press Ctrl+C to quit.');
   console.log(lines.join('\n'));
-  if (!opener) return;
+  if (!browser) return;
+  const { opener } = browser;
+  if (!opener) {
+    console.log(`No browser was opened: ${browser.reason}. Open the address above in a browser.`);
+    return;
+  }
   try {
     // Not the printed address: the opener passes it on as an argument, visible to all. It
     // gets a page only the user can read, which sends the browser on with a one-time code.

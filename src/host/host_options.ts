@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultApplicationSupportDirectory } from '../platform/node_platform.js';
@@ -36,12 +37,29 @@ export class UsageError extends Error {
 
 export type ParsedCommandLine = { help: true } | { help: false; options: HostOptions };
 
+const VALUE_OPTIONS = ['--data-dir', '--assets', '--engine', '--port'];
+
+// What npm keeps for itself when the app's options come without a "--" before them:
+// `npm start --port 0` sets npm_config_port and hands the app a bare "0".
+const NPM_TAKEN = [
+  ['npm_config_data_dir', '--data-dir'],
+  ['npm_config_assets', '--assets'],
+  ['npm_config_port', '--port'],
+  ['npm_config_open', '--no-open'],
+] as const;
+const DASH_HINT = "put -- before the app's options, as in: npm start -- --port 0";
+
 /** Reads the command line; anything it cannot use is a UsageError with one clear line. */
-export function parseHostOptions(argv: readonly string[]): ParsedCommandLine {
+export function parseHostOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): ParsedCommandLine {
+  const taken = NPM_TAKEN.find(([variable]) => env[variable] !== undefined);
+  if (taken) throw new UsageError(`npm took ${taken[1]} for itself: ${DASH_HINT}.`);
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
-      args: [...argv],
+      args: joinNegativeValues(argv),
       strict: true,
       allowPositionals: false,
       options: {
@@ -54,19 +72,39 @@ export function parseHostOptions(argv: readonly string[]): ParsedCommandLine {
       },
     }));
   } catch (error) {
-    throw new UsageError((error as Error).message.split('\n')[0]);
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+      const argument = /'([^']*)'/.exec(message)?.[1] ?? '';
+      throw new UsageError(
+        `Unexpected argument '${argument}': options begin with --; ${DASH_HINT}.`,
+      );
+    }
+    throw new UsageError(message.split('\n')[0]);
   }
   if (values.help) return { help: true };
   return {
     help: false,
     options: {
       dataDir: folder(values['data-dir'], '--data-dir') ?? defaultApplicationSupportDirectory(),
-      assetsDir: folder(values.assets, '--assets'),
+      assetsDir: existingFolder(folder(values.assets, '--assets'), '--assets'),
       engine: engine(values.engine),
       port: port(values.port),
       open: !values['no-open'],
     },
   };
+}
+
+/** "--port -1" as "--port=-1": a value that looks like a negative number is still a value. */
+function joinNegativeValues(argv: readonly string[]): string[] {
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const next = argv[i + 1];
+    if (VALUE_OPTIONS.includes(argv[i]!) && next !== undefined && /^-\d/.test(next)) {
+      args.push(`${argv[i]}=${next}`);
+      i++;
+    } else args.push(argv[i]!);
+  }
+  return args;
 }
 
 function folder(value: string | boolean | undefined, option: string): string | undefined {
@@ -75,6 +113,18 @@ function folder(value: string | boolean | undefined, option: string): string | u
     throw new UsageError(`${option} needs a folder.`);
   }
   return resolve(value);
+}
+
+function existingFolder(path: string | undefined, option: string): string | undefined {
+  if (path === undefined) return undefined;
+  let isFolder = false;
+  try {
+    isFolder = statSync(path).isDirectory();
+  } catch {
+    // nothing there, or nothing we may look at
+  }
+  if (!isFolder) throw new UsageError(`${option} ${path}: there is no such folder.`);
+  return path;
 }
 
 function engine(value: string | boolean | undefined): EngineChoice {

@@ -170,8 +170,8 @@ async function route(
         response,
         403,
         messagePage(
-          'This address has expired',
-          'It belongs to an earlier start of Fernwickdale Connect. Open the address that `npm start` printed this time.',
+          'This address is not for this start',
+          'Its token is not the one of the running Fernwickdale Connect: the address may come from an earlier start, or be mistyped. Open the address that npm start printed in the terminal this time.',
         ),
       );
     }
@@ -186,7 +186,7 @@ async function route(
         403,
         messagePage(
           'This address was used already',
-          'An address that Fernwickdale Connect opens in the browser works once and for a few minutes. Open the address that `npm start` printed.',
+          'An address that Fernwickdale Connect opens in the browser works once and for a few minutes. Open the address that npm start printed in the terminal.',
         ),
       );
     }
@@ -210,7 +210,7 @@ async function route(
           503,
           messagePage(
             'The screens are not built',
-            'dist/ui/index.html is missing. Run `npm run build` (or `npm start`, which builds them), then reload.',
+            'dist/ui/index.html is missing. Run npm run build (or npm start, which builds them), then reload.',
           ),
         );
       }

@@ -1,15 +1,15 @@
 // `npm start`: the app on this computer. Options are read first: a bad one touches nothing.
 import { errorText } from '../core/shared/errors.js';
-import { preparePrivateTree } from '../platform/private_folder.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import { join } from 'node:path';
 import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
 import { startSandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
 import type { AppHost } from './app_host.js';
+import { prepareDataFolder } from './data_folder.js';
 import { installHostProbe } from './host_probe.js';
 import { parseHostOptions, USAGE, UsageError } from './host_options.js';
 import { PROJECT_ROOT } from './project_root.js';
-import { systemUrlOpener } from './system_opener.js';
+import { findUrlOpener } from './system_opener.js';
 
 async function main(argv: string[]): Promise<void> {
   installHostProbe();
@@ -29,7 +29,7 @@ async function main(argv: string[]): Promise<void> {
   // Before anything is read or written there: a data folder someone else could have made,
   // can write into or pointed elsewhere is refused with what to do about it.
   try {
-    await preparePrivateTree(options.dataDir);
+    await prepareDataFolder(options.dataDir);
   } catch (error) {
     console.error(`Fernwickdale Connect could not start: ${errorText(error)}`);
     process.exit(1);
@@ -47,7 +47,8 @@ async function main(argv: string[]): Promise<void> {
     import('./app_host.js'),
     import('./announce.js'),
   ]);
-  const opener = options.open ? systemUrlOpener() : undefined;
+  const browser = options.open ? findUrlOpener() : undefined;
+  const opener = browser?.opener;
 
   let host: AppHost | undefined;
   let bootstrapped = false;
@@ -90,7 +91,7 @@ async function main(argv: string[]): Promise<void> {
     process.exit(1);
   }
   // The address is worth having while start-up runs: the tab shows the loading view meanwhile.
-  await announce(host, options, opener);
+  await announce(host, options, browser);
   await host.started;
   bootstrapped = true;
 }

@@ -87,7 +87,10 @@ export class RequestGuard {
   checkToken(request: IncomingMessage): Refusal | undefined {
     const presented = this.presentedToken(request);
     if (presented === undefined) {
-      return { status: 401, message: 'Refused: open the address that `npm start` printed.' };
+      return {
+        status: 401,
+        message: 'Refused: open the address that npm start printed in the terminal.',
+      };
     }
     if (!this.isToken(presented)) {
       return {

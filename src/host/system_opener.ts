@@ -4,16 +4,32 @@ import { delimiter, join } from 'node:path';
 
 export type UrlOpener = (url: string) => Promise<void>;
 
+export type UrlOpenerLookup = { opener: UrlOpener } | { opener?: undefined; reason: string };
+
 /**
+<<<<<<< HEAD
  * The system's way to open a web address in the user's browser, or undefined where there is
  * none or none may be used (CI). The URL goes to the program as one argument, never through
  * a shell, and only http(s) and file URLs are opened. Every local user can read it there, so
  * the host gives it the path of a launch page (see LaunchPages), never a secret.
+=======
+ * The system's way to open a web address in the user's browser, or why there is none or none
+ * may be used (CI). The URL goes to the program as one argument, never through a shell, and
+ * only http(s) URLs are opened.
+>>>>>>> 0a47fee (Newcomer messages: the data folder is checked first and its failure names the cause (permission, read-only file system) and --data-dir; bad --assets, --port -1 and options npm kept for itself are one line each; no browser opened says why; a failed start-up is not announced as running; refusal pages without backticks, a wrong token not called an earlier start; the sandbox panel shows the plan once)
  */
-export function systemUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpener | undefined {
-  if (env.CI) return undefined;
+export function findUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpenerLookup {
+  if (env.CI) return { reason: 'CI is set, so none is opened' };
   const command = openerCommand(env);
-  if (!command) return undefined;
+  if ('reason' in command) return command;
+  return { opener: opener(command) };
+}
+
+export function systemUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpener | undefined {
+  return findUrlOpener(env).opener;
+}
+
+function opener(command: { program: string; args: string[] }): UrlOpener {
   return (url) => {
     const protocol = new URL(url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:' && protocol !== 'file:') {
@@ -35,15 +51,19 @@ export function systemUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpener
   };
 }
 
-function openerCommand(env: NodeJS.ProcessEnv): { program: string; args: string[] } | undefined {
+function openerCommand(
+  env: NodeJS.ProcessEnv,
+): { program: string; args: string[] } | { reason: string } {
   if (process.platform === 'darwin') return { program: 'open', args: [] };
   if (process.platform === 'win32') {
     return { program: 'rundll32', args: ['url.dll,FileProtocolHandler'] };
   }
   // Without a desktop session there is no browser to show the page in.
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return { reason: 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)' };
+  }
   const program = onPath('xdg-open', env.PATH ?? '');
-  return program ? { program, args: [] } : undefined;
+  return program ? { program, args: [] } : { reason: 'xdg-open is not on the PATH' };
 }
 
 function onPath(name: string, path: string): string | undefined {

@@ -37,7 +37,7 @@ function follow(outcome: ReplicaOutcome): void {
     replica.interrupted();
     events = listen(new EventSource(HOST_ROUTES.events));
   } else if (view) {
-    status.textContent = `App status: ${view.statusHeadline} · ${view.selectedLocationLabel} · plan ${view.planValue}`;
+    status.textContent = `App status: ${view.statusHeadline} · ${view.selectedLocationLabel} · ${view.planValue}`;
   }
 }
 function listen(source: EventSource): EventSource {
