@@ -225,9 +225,9 @@ describe('the host API with the sandbox', () => {
     const stale = await rawRequest(app.host.origin, `/?token=${'A'.repeat(43)}`, named);
     expect(stale.status).toBe(403);
     // A wrong token may be mistyped as well as old; the page says which command, without markup.
-    const stalePage = await stale.text();
+    const stalePage = stale.body;
     expect(stalePage).toContain('may come from an earlier start, or be mistyped');
-    const unauthorized = await (await fetch(`${app.host.origin}/`)).text();
+    const unauthorized = (await rawRequest(app.host.origin, '/', named)).body;
     for (const page of [stalePage, unauthorized]) {
       expect(page).toContain('npm start printed in the terminal');
       expect(page).not.toContain('`');

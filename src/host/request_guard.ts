@@ -69,7 +69,7 @@ export class RequestGuard {
     if (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) return 'loopback';
     return {
       status: 421,
-      message: `Refused: this host answers only to the address that \`npm start\` printed.`,
+      message: 'Refused: this host answers only to the address that npm start printed.',
     };
   }
 
