@@ -1,6 +1,6 @@
 import 'reflect-metadata';
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,5 +279,79 @@ describe('/vpn/cert', () => {
       status: 403,
       body: { detail: 'VPN subscription expired for this user' },
     });
+  });
+});
+
+describe('/vpn/token/verify, the VPN server’s check of a client token', () => {
+  const SECRET = 'the-vpn-servers-secret';
+  const registry = () => join(dir, 'registry', 'client-token-hashes.json');
+
+  async function checking(): Promise<AuthService> {
+    await service.close();
+    service = await startAuthService({
+      ca,
+      now: () => new Date(clock),
+      verifierSecret: SECRET,
+      tokenRegistryFile: registry(),
+    });
+    return service;
+  }
+
+  const verify = (token: string, secret = SECRET) =>
+    fetch(`${service.url}/vpn/token/verify`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
+      body: JSON.stringify({ client_token: token }),
+    }).then(async (response) => ({
+      status: response.status,
+      body: (await response.json()) as unknown,
+    }));
+
+  async function enrolledToken(): Promise<string> {
+    const reply = await post('/vpn/cert', {
+      sso_token: await ssoToken(),
+      certificate_signing_request_pem: csrPem,
+    });
+    return reply.body.client_token as string;
+  }
+
+  it('tells the holder and the status, keeps only hashes, and survives a restart', async () => {
+    await rm(registry(), { force: true });
+    await checking();
+    const token = await enrolledToken();
+    expect(await verify(token)).toEqual({
+      status: 200,
+      body: { user_id: 'user-ada-lovelace', status: 'active' },
+    });
+    const stored = await readFile(registry(), 'utf8');
+    expect(stored).not.toContain(token);
+    expect(stored).toContain(createHash('sha256').update(token).digest('hex'));
+
+    await checking();
+    expect((await verify(token)).body).toMatchObject({ status: 'active' });
+    expect((await verify('never-issued')).body).toEqual({ user_id: null, status: 'unknown' });
+    expect((await verify(token, 'a-guess')).status).toBe(401);
+    service.expireSubscription();
+    expect((await verify(token)).body).toMatchObject({ status: 'expired' });
+  });
+
+  it('answers "revoked" for every token once access is ended, and enrols a new one', async () => {
+    await checking();
+    const token = await enrolledToken();
+    expect(await service.revokeClientTokens()).toBeGreaterThanOrEqual(1);
+    expect((await verify(token)).body).toEqual({ user_id: 'user-ada-lovelace', status: 'revoked' });
+    const renewed = await post('/vpn/cert', {
+      sso_token: await ssoToken(),
+      client_token: token,
+      certificate_signing_request_pem: csrPem,
+    });
+    expect(renewed.body.client_token).not.toBe(token);
+    expect((await verify(renewed.body.client_token as string)).body).toMatchObject({
+      status: 'active',
+    });
+  });
+
+  it('does not exist without a secret', async () => {
+    expect((await verify('anything')).status).toBe(404);
   });
 });

@@ -1,11 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual, webcrypto } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import type * as x509 from '@peculiar/x509';
 import { writeInstant } from '../src/core/shared/instant.js';
 import { isJsonObject } from '../src/core/shared/json.js';
-import type { LocalCa } from './local_ca.js';
+import { writeFileAtomic } from '../src/core/shared/atomic_file.js';
+import type { LocalCa, ServerIdentity } from './local_ca.js';
 import { x509Library } from '../src/core/shared/x509_library.js';
 
 export const CALLBACK_SCHEME = 'fernwickdale-connect:';
@@ -31,6 +34,15 @@ export interface AuthServiceOptions {
   now?: () => Date;
   /** A socket already listening (handed over by the process that made it), in place of host and port. */
   listenOn?: NetServer;
+  /** Serve https with this certificate (anywhere off loopback the app refuses http). */
+  tls?: ServerIdentity;
+  /**
+   * Turns on "/vpn/token/verify", the VPN server's check of a client token, for callers that
+   * send this secret as a bearer token.
+   */
+  verifierSecret?: string;
+  /** Where the client tokens' hashes are kept across starts; in memory only without one. */
+  tokenRegistryFile?: string;
 }
 
 export interface AuthService {
@@ -52,9 +64,20 @@ export interface AuthService {
    * and client tokens), so that a test can search the app's outputs for them.
    */
   observeSecrets(listener: SecretListener | undefined): void;
+  /**
+   * Every client token issued so far stops working: the verify endpoint answers "revoked"
+   * for them from now on. Resolves with how many there were.
+   */
+  revokeClientTokens(): Promise<number>;
   /** Serves a connection accepted elsewhere (on `listenOn` before it was handed over). */
   takeConnection(socket: Socket): void;
   close(): Promise<void>;
+}
+
+/** The token check's answer: who holds the token and whether their VPN access stands. */
+export interface TokenVerdict {
+  readonly user_id: string | null;
+  readonly status: 'active' | 'expired' | 'revoked' | 'unknown';
 }
 
 export type SecretKind = 'code' | 'code_verifier' | 'sso_token' | 'client_token';
@@ -66,6 +89,11 @@ interface PendingCode {
   userId: string;
   displayName: string;
   expiresAt: number;
+}
+
+interface TokenRecord {
+  readonly userId: string;
+  revoked: boolean;
 }
 
 interface Session {
@@ -90,12 +118,17 @@ class HttpError extends Error {
  */
 export async function startAuthService(options: AuthServiceOptions): Promise<AuthService> {
   const service = new LocalAuthService(options);
-  const server = createServer((request, response) => {
+  await service.loadTokenRegistry();
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
     service.handle(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  };
+  const server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handler)
+    : createServer(handler);
+  const scheme = options.tls ? 'https' : 'http';
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -103,9 +136,9 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     else server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  service.origin = `http://${host}:${port}`;
+  service.origin = `${scheme}://${host}:${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url: service.origin,
     expireSubscription: () => service.expireSubscription(),
     setRefuseEnrollment: (refuse) => service.setRefuseEnrollment(refuse),
     setDeviceCallbackRelay: (url) => service.setDeviceCallbackRelay(url),
@@ -113,6 +146,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
       return service.pendingCodes;
     },
     observeSecrets: (listener) => (service.secretListener = listener),
+    revokeClientTokens: () => service.revokeClientTokens(),
     takeConnection: (socket) => server.emit('connection', socket),
     close: async () => {
       server.closeAllConnections();
@@ -124,8 +158,11 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
 class LocalAuthService {
   private readonly codes = new Map<string, PendingCode>();
   private readonly sessions = new Map<string, Session>();
-  /** Client token → user it was issued to. */
-  private readonly clientTokens = new Map<string, string>();
+  /**
+   * SHA-256 of each client token → the user it was issued to. The tokens themselves are
+   * never kept: a leaked registry lets nobody in.
+   */
+  private readonly clientTokens = new Map<string, TokenRecord>();
   private readonly now: () => Date;
   private readonly planStart: Date;
   private readonly planEnd: Date;
@@ -144,6 +181,60 @@ class LocalAuthService {
 
   expireSubscription(): void {
     this.expiredAt ??= this.now();
+  }
+
+  async loadTokenRegistry(): Promise<void> {
+    const file = this.options.tokenRegistryFile;
+    if (!file) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(await readFile(file, 'utf8'));
+    } catch {
+      // None yet, or unreadable: the devices enrolled before must enrol again.
+      return;
+    }
+    if (!isJsonObject(stored)) return;
+    for (const [hash, record] of Object.entries(stored)) {
+      if (!/^[0-9a-f]{64}$/.test(hash) || !isJsonObject(record)) continue;
+      if (typeof record.user_id !== 'string') continue;
+      this.clientTokens.set(hash, { userId: record.user_id, revoked: record.revoked === true });
+    }
+  }
+
+  private async saveTokenRegistry(): Promise<void> {
+    const file = this.options.tokenRegistryFile;
+    if (!file) return;
+    const stored = Object.fromEntries(
+      [...this.clientTokens].map(([hash, { userId, revoked }]) => [
+        hash,
+        { user_id: userId, revoked },
+      ]),
+    );
+    await writeFileAtomic(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  }
+
+  async revokeClientTokens(): Promise<number> {
+    let revoked = 0;
+    for (const record of this.clientTokens.values()) {
+      if (!record.revoked) revoked++;
+      record.revoked = true;
+    }
+    await this.saveTokenRegistry();
+    return revoked;
+  }
+
+  /** The VPN server's question: whose token is this, and may they connect? */
+  private verifyClientToken(request: IncomingMessage, body: Record<string, unknown>): TokenVerdict {
+    const secret = this.options.verifierSecret;
+    const offered = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    if (!secret || !sameText(offered, secret)) {
+      throw new HttpError(401, { detail: 'only the VPN server may check client tokens' });
+    }
+    const token = typeof body.client_token === 'string' ? body.client_token : '';
+    const record = token ? this.clientTokens.get(tokenHash(token)) : undefined;
+    if (!record) return { user_id: null, status: 'unknown' };
+    if (record.revoked) return { user_id: record.userId, status: 'revoked' };
+    return { user_id: record.userId, status: this.plan().status as 'active' | 'expired' };
   }
 
   setRefuseEnrollment(refuse: boolean): void {
@@ -171,9 +262,15 @@ class LocalAuthService {
           return sendJson(response, 200, this.exchangeCode(await readJsonBody(request)));
         case 'POST /vpn/cert':
           return sendJson(response, 200, await this.enroll(await readJsonBody(request)));
-        default:
-          throw new HttpError(404, { detail: `no such endpoint: ${route}` });
+        case 'POST /vpn/token/verify':
+          if (!this.options.verifierSecret) break;
+          return sendJson(
+            response,
+            200,
+            this.verifyClientToken(request, await readJsonBody(request)),
+          );
       }
+      throw new HttpError(404, { detail: `no such endpoint: ${route}` });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (url.pathname === '/login')
@@ -293,10 +390,12 @@ class LocalAuthService {
 
     const offered = typeof body.client_token === 'string' ? body.client_token : undefined;
     let clientToken = offered;
-    if (!clientToken || this.clientTokens.get(clientToken) !== session.userId) {
+    const known = clientToken ? this.clientTokens.get(tokenHash(clientToken)) : undefined;
+    if (!clientToken || !known || known.revoked || known.userId !== session.userId) {
       clientToken = randomToken();
       this.secretListener?.('client_token', clientToken);
-      this.clientTokens.set(clientToken, session.userId);
+      this.clientTokens.set(tokenHash(clientToken), { userId: session.userId, revoked: false });
+      await this.saveTokenRegistry();
     }
     return {
       certificate_pem: certificatePem,
@@ -392,6 +491,10 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 function randomToken(): string {

@@ -99,14 +99,38 @@ export async function writeAssetBundle(
   caPem: string,
   addresses: readonly string[],
 ): Promise<void> {
-  const catalog = {
-    default_server_id: DEMO_LOCATIONS[0].id,
-    servers: DEMO_LOCATIONS.map((location, i) => ({
+  await writeCatalogBundle(
+    assetsDir,
+    productRoot,
+    caPem,
+    DEMO_LOCATIONS.map((location, i) => ({
       ...location,
       server_address: addresses[i]!,
       server_name: '127.0.0.1',
-      ca_cert_asset_path: CA_ASSET,
     })),
+  );
+}
+
+/** One entry of a generated catalog; every entry trusts the bundle's one CA. */
+export interface CatalogEntry {
+  readonly id: string;
+  readonly label: string;
+  readonly location: string;
+  readonly server_address: string;
+  readonly server_name: string;
+  readonly [setting: string]: string | number | boolean;
+}
+
+/** A bundle with the catalog of `servers`, the CA and the logo. */
+export async function writeCatalogBundle(
+  assetsDir: string,
+  productRoot: string,
+  caPem: string,
+  servers: readonly CatalogEntry[],
+): Promise<void> {
+  const catalog = {
+    default_server_id: servers[0]!.id,
+    servers: servers.map((server) => ({ ...server, ca_cert_asset_path: CA_ASSET })),
   };
   // Made anew at every start: whole files, but no flush to wait for.
   const generated = { flush: false };
@@ -118,4 +142,9 @@ export async function writeAssetBundle(
   await writeFileAtomic(join(assetsDir, CA_ASSET), caPem, generated);
   await ensurePrivateFolder(dirname(join(assetsDir, LOGO_ASSET)));
   await copyFile(join(productRoot, LOGO_ASSET), join(assetsDir, LOGO_ASSET));
+}
+
+/** Where a bundle keeps its CA certificate. */
+export function bundleCaFile(assetsDir: string): string {
+  return join(assetsDir, CA_ASSET);
 }

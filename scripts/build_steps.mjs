@@ -13,6 +13,10 @@ export const HOST_BUNDLE = join(HOST_OUT, 'main.js');
 const HOST_WORKERS = {
   sandbox_servers_main: 'sandbox/sandbox_servers_main.ts',
   enrollment_request_process: 'src/core/runtime/enrollment_request_process.ts',
+  // The lab's processes in its namespaces, and the token check its VPN server runs.
+  lab_servers_main: 'sandbox/lab/lab_servers_main.ts',
+  lab_sink_main: 'sandbox/lab/lab_sink_main.ts',
+  lab_token_hook: 'sandbox/lab/lab_token_hook.ts',
 };
 const PAGES_OUT = join(ROOT, 'dist', 'host', 'pages');
 const PAGE_SCRIPTS = ['sign_in_page', 'sandbox_panel', 'close_tab'];

@@ -13,6 +13,7 @@ import { installPlatform } from '../platform/platform.js';
 import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.js';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { HOST_ROUTES } from '../protocol/host_wire.js';
+import type { LabPanelClient } from '../../sandbox/lab/lab_panel.js';
 import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
 import type {
   SandboxServersAddresses,
@@ -56,6 +57,8 @@ export interface AppHostOptions extends HostOptions {
   simulatedEngine?: SimulatedEngineOptions;
   /** The sandbox's servers, when their process was started before the host (see main.ts). */
   sandboxServers?: SandboxServersProcess;
+  /** Under `--lab`: the lab's controls behind the sandbox panel. */
+  labControls?: LabPanelClient;
 }
 
 export interface AppHost {
@@ -85,6 +88,20 @@ export interface AppHost {
   exit(): Promise<void>;
 }
 
+/** The sandbox panel's controls that the lab carries out for real. */
+const LAB_CONTROLS: Partial<
+  Record<
+    UiActionRequest['action'],
+    'endAccess' | 'dropNetwork' | 'restoreNetwork' | 'sendTraffic' | 'expirePlan'
+  >
+> = {
+  sandboxEndAccess: 'endAccess',
+  sandboxDropNetwork: 'dropNetwork',
+  sandboxRestoreNetwork: 'restoreNetwork',
+  sandboxSendTraffic: 'sendTraffic',
+  sandboxExpirePlan: 'expirePlan',
+};
+
 const consoleLog: HostLog = {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
@@ -101,10 +118,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   );
 
   const simulated = options.engine.kind === 'simulated';
+  const lab = options.labControls;
   const hub = new AppEventHub({
     startId: randomBytes(9).toString('base64url'),
-    sandbox: simulated,
-    signInInTab: simulated,
+    sandbox: simulated || lab !== undefined,
+    signInInTab: simulated || lab !== undefined,
   });
   let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
@@ -132,7 +150,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const app: HostApp = {
     hub,
     broker,
-    sandbox: simulated,
+    sandbox: simulated || lab !== undefined,
+    lab: lab !== undefined,
     runAction: (request) => runAction(request),
   };
 
@@ -150,6 +169,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const origin = server.guard.loopbackOrigin;
   const appOrigin = server.guard.appOrigin;
   await launchPages.removeAll();
+  // The lab's auth service sends the sign-in's last step here, as the sandbox's does.
+  await lab?.run({
+    control: 'deviceCallbackRelay',
+    url: `${appOrigin}${HOST_ROUTES.signInCallback}`,
+  });
 
   let channel: MethodChannel | undefined;
   // With an engine of one's own and no --assets: the sandbox's servers alone, for its sign-in.
@@ -273,6 +297,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   async function runSandboxControl(
     action: UiActionRequest['action'],
   ): Promise<ActionResult | { refused: string }> {
+    if (lab) return runLabControl(lab, action);
     if (!sandbox) return { refused: 'Sandbox controls exist only with the simulated engine.' };
     switch (action) {
       case 'sandboxEndAccess':
@@ -296,6 +321,15 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     return { type: 'success' };
   }
 
+  async function runLabControl(
+    panel: LabPanelClient,
+    action: UiActionRequest['action'],
+  ): Promise<ActionResult | { refused: string }> {
+    const control = LAB_CONTROLS[action];
+    if (!control) return { refused: `"${action}" is not a control of the lab.` };
+    return { type: 'success', message: await panel.run({ control }) };
+  }
+
   let exiting: Promise<void> | undefined;
   const withToken = (path: string) => `${appOrigin}${path}?${TOKEN_QUERY}=${server.guard.token}`;
   return {
@@ -305,7 +339,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     writeLaunchPage,
     token: server.guard.token,
     port: server.port,
-    sandboxPanelAddress: sandbox ? withToken(HOST_ROUTES.sandboxPanel) : undefined,
+    sandboxPanelAddress: sandbox || lab ? withToken(HOST_ROUTES.sandboxPanel) : undefined,
     sandbox,
     sandboxAuthUrl: sandbox?.authService.url ?? sandboxServersAddresses?.authUrl,
     started,

@@ -14,6 +14,14 @@ export interface HostOptions {
   engine: EngineChoice;
   port: number;
   open: boolean;
+  /** `--lab`: a real VPN server and the OpenVPN engine in network namespaces (root). */
+  lab?: boolean;
+  /** `--user NAME`: who the app runs as under the lab. */
+  labUser?: string | undefined;
+  /** Whether --data-dir was given (the lab picks its own folder otherwise). */
+  dataDirGiven?: boolean;
+  /** Set by the lab for the host it starts: the lab's control socket for the sandbox panel. */
+  labPanel?: string | undefined;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -29,6 +37,11 @@ Options:
                         unix:PATH: an engine process listening on the Unix socket PATH
   --port N              the port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
   --no-open             print the address only; do not open a browser
+  --lab                 a real VPN server and the OpenVPN engine in network namespaces
+                        of their own (Linux, as root: sudo npm start -- --lab); the app
+                        itself runs as the user who ran sudo
+  --user NAME           with --lab: the user the app runs as (default: SUDO_USER, else
+                        the lab's own system user fernwickdale-lab, made once)
   --help                show this text`;
 
 export class UsageError extends Error {
@@ -68,6 +81,9 @@ export function parseHostOptions(
         engine: { type: 'string' },
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
+        lab: { type: 'boolean' },
+        user: { type: 'string' },
+        'lab-panel': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -82,6 +98,17 @@ export function parseHostOptions(
     throw new UsageError(message.split('\n')[0]);
   }
   if (values.help) return { help: true };
+  const lab = values.lab === true;
+  if (lab && (values.engine !== undefined || values.assets !== undefined)) {
+    throw new UsageError(
+      '--lab brings its own engine and catalog: leave out --engine and --assets.',
+    );
+  }
+  if (values.user !== undefined && !lab) throw new UsageError('--user goes with --lab.');
+  const labPanel = folder(values['lab-panel'], '--lab-panel');
+  if (labPanel && (lab || values.engine === undefined)) {
+    throw new UsageError('--lab-panel is set by the lab for the app it starts.');
+  }
   return {
     help: false,
     options: {
@@ -90,6 +117,10 @@ export function parseHostOptions(
       engine: engine(values.engine),
       port: port(values.port),
       open: !values['no-open'],
+      lab,
+      labUser: typeof values.user === 'string' ? values.user : undefined,
+      dataDirGiven: values['data-dir'] !== undefined,
+      labPanel,
     },
   };
 }

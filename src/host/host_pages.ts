@@ -108,15 +108,47 @@ export const SANDBOX_CONTROLS = [
   ],
 ] as const;
 
-export function sandboxPanelPage(): string {
-  const buttons = SANDBOX_CONTROLS.map(
-    ([action, label, hint]) =>
-      `<button type="button" data-action="${action}" title="${escapeHtml(hint)}">${label}</button>`,
-  ).join('\n');
+/** The lab's controls act on its real server, links and tunnel. */
+export const LAB_CONTROLS = [
+  [
+    'sandboxEndAccess',
+    'End access',
+    'The server revokes the access token and ends the live session: the dialog appears in the app.',
+  ],
+  [
+    'sandboxDropNetwork',
+    'Drop the network',
+    "The lab's links go down: the tunnel starts reconnecting.",
+  ],
+  ['sandboxRestoreNetwork', 'Restore the network', "The lab's links come up again."],
+  [
+    'sandboxSendTraffic',
+    'Send traffic',
+    'The server sends 48 MB through the tunnel to the client over some 4 s.',
+  ],
+  [
+    'sandboxExpirePlan',
+    'Expire the plan',
+    'The auth service reports the plan as expired from now on.',
+  ],
+] as const;
+
+export function sandboxPanelPage(kind: 'simulated' | 'lab' = 'simulated'): string {
+  const controls = kind === 'lab' ? LAB_CONTROLS : SANDBOX_CONTROLS;
+  const buttons = controls
+    .map(
+      ([action, label, hint]) =>
+        `<button type="button" data-action="${action}" title="${escapeHtml(hint)}">${label}</button>`,
+    )
+    .join('\n');
+  const about =
+    kind === 'lab'
+      ? "Controls of the lab: a real OpenVPN server, its auth service and the lab's links."
+      : 'Scenario controls of the simulated engine and the local auth service.';
   return page(
     'Sandbox panel',
     `<h1>Sandbox panel</h1>
-<p>Scenario controls of the simulated engine and the local auth service.</p>
+<p>${about}</p>
 <p id="status" role="status">App status: waiting for the app…</p>
 <div class="controls">
 ${buttons}

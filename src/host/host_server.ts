@@ -55,6 +55,8 @@ export interface HostApp {
   readonly hub: AppEventHub;
   readonly broker: SignInBroker;
   readonly sandbox: boolean;
+  /** The panel's controls act on the lab's real server and links (`--lab`). */
+  readonly lab?: boolean;
   /** Runs a valid action; a refusal (not possible now) comes back as its text. */
   runAction(request: UiActionRequest): Promise<ActionResult | { refused: string }>;
 }
@@ -273,7 +275,7 @@ async function route(
       const refusal = guard.checkToken(request);
       if (refusal)
         return sendPage(response, refusal.status, messagePage('Sandbox panel', refusal.message));
-      return sendPage(response, 200, sandboxPanelPage());
+      return sendPage(response, 200, sandboxPanelPage(app.lab ? 'lab' : 'simulated'));
     }
     case '/host/pages.css':
       return sendBody(response, 200, 'text/css; charset=utf-8', Buffer.from(PAGES_CSS));

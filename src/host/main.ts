@@ -2,6 +2,7 @@
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import { join } from 'node:path';
+import type { LabPanelClient } from '../../sandbox/lab/lab_panel.js';
 import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
 import { startSandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
 import type { AppHost } from './app_host.js';
@@ -26,6 +27,11 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const { options } = parsed;
+  if (options.lab) {
+    // The lab's root side: it starts the app itself, as an unprivileged user.
+    const { runLabSupervisor } = await import('../../sandbox/lab/lab_supervisor.js');
+    process.exit(await runLabSupervisor(options));
+  }
   // Before anything is read or written there: a data folder someone else could have made,
   // can write into or pointed elsewhere is refused with what to do about it.
   try {
@@ -75,11 +81,21 @@ async function main(argv: string[]): Promise<void> {
     reportUnhandledError(reason, 'an unawaited operation'),
   );
 
+  let lab: LabPanelClient | undefined;
   try {
+    if (options.labPanel) {
+      const { LabPanelClient } = await import('../../sandbox/lab/lab_panel.js');
+      // The lab ends the app's engine with it: without the lab, nothing is left to drive.
+      lab = await LabPanelClient.open(options.labPanel, () => {
+        if (!exitRequested) console.log('The lab has ended.');
+        onExitRequest('SIGTERM');
+      });
+    }
     host = await startAppHost({
       ...options,
       urlOpener: opener,
       ...(sandboxServers && { sandboxServers }),
+      ...(lab && { labControls: lab }),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

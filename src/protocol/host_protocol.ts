@@ -135,6 +135,8 @@ export const uiActions = {
   sandboxRestoreNetwork: none,
   sandboxRefuseNextStart: none,
   sandboxExpirePlan: none,
+  /** The lab's server sends a bounded transfer through the tunnel to the client. */
+  sandboxSendTraffic: none,
 } as const;
 export type UiActionName = keyof typeof uiActions;
 export type UiActionArgs<N extends UiActionName> = z.infer<(typeof uiActions)[N]>;
@@ -144,7 +146,8 @@ export type UiActionRequest = {
 
 /** The answer to an action: done, or the failure's text. The UI changes only from snapshots. */
 export const actionResult = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('success') }),
+  // A control of the sandbox panel may say what it did (a transfer's size and rate).
+  z.strictObject({ type: z.literal('success'), message: z.optional(z.string()) }),
   z.strictObject({ type: z.literal('error'), message: z.string() }),
 ]);
 export type ActionResult = z.infer<typeof actionResult>;

@@ -18,8 +18,9 @@ document.querySelectorAll<HTMLButtonElement>('button[data-action]').forEach((but
     })
       .then(async (response) => decodeActionResult(await response.json()))
       .then((answer) => {
+        const label = button.textContent ?? action;
         result.textContent =
-          answer.type === 'success' ? `${button.textContent ?? action}: done.` : answer.message;
+          answer.type === 'success' ? `${label}: ${answer.message ?? 'done.'}` : answer.message;
       })
       .catch(() => {
         result.textContent = 'Fernwickdale Connect is not reachable.';
