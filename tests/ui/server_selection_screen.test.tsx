@@ -4,11 +4,13 @@ import { rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { VpnConnectionStatus } from '../../src/core/runtime/vpn_runtime.js';
 import { VpnRuntimeState } from '../../src/core/runtime/vpn_runtime.js';
+import { BundledServer } from '../../src/core/models/bundled_server.js';
 import { DashboardController } from '../../src/features/dashboard/dashboard_controller.js';
 import { ServerSelectionScreen } from '../../src/ui/screens/server_selection_screen.js';
 import { FakeVpnRuntime } from '../support/fake_runtime.js';
 import {
   FIXED_NOW,
+  SERVER_ENTRIES,
   SERVERS,
   STATS_LINE,
   preparedProfile,
@@ -147,6 +149,50 @@ describe('top bar menu', () => {
     await ui.user.click(screen.getByRole('button', { name: 'Actions' }));
     await ui.user.click(await screen.findByRole('menuitem', { name: 'Log out' }));
     await waitFor(() => expect(ui.unhandled).toEqual([failure]));
+  });
+  it('draws a few entries of a long catalog, in order, and reaches all of them from the keyboard', async () => {
+    const servers = [
+      ...SERVERS,
+      ...Array.from({ length: 997 }, (_, i) =>
+        BundledServer.fromJson({ ...SERVER_ENTRIES[1]!, id: `s${i}`, label: `Site ${i + 1}` }),
+      ),
+    ];
+    const profile = await preparedProfile();
+    await writeCredentials(profile);
+    const controller = fixture.track(
+      new DashboardController({
+        profile,
+        runtime: new FakeVpnRuntime(),
+        servers,
+        now: () => FIXED_NOW,
+      }),
+    );
+    await controller.refreshCredentialStatus();
+    const ui = renderInApp(<ServerSelectionScreen view={controller} />);
+    locationButton()!.focus();
+    await ui.user.keyboard('{Enter}');
+    const menu = await screen.findByRole('menu');
+    const drawn = within(menu).getAllByRole('menuitem');
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn.slice(0, 4).map((entry) => entry.textContent)).toEqual([
+      'Amsterdam',
+      'Beta',
+      'Gamma',
+      'Site 1',
+    ]);
+    expect(drawn[0]!.getAttribute('aria-setsize')).toBe('1000');
+    expect(document.activeElement?.textContent).toBe('Amsterdam');
+
+    // Up from the first wraps to the last; typing jumps; Home goes back.
+    await ui.user.keyboard('{ArrowUp}');
+    expect(document.activeElement?.textContent).toBe('Site 997');
+    expect(document.activeElement?.getAttribute('aria-posinset')).toBe('1000');
+    await ui.user.keyboard('{Home}g');
+    expect(document.activeElement?.textContent).toBe('Gamma');
+    await ui.user.keyboard('{End}{ArrowUp}{Enter}');
+    await waitFor(() => expect(controller.selectedServerId).toBe('s995'));
+    await waitFor(() => expect(menu.isConnected).toBe(false));
+    expect(ui.unhandled).toEqual([]);
   });
 });
 

@@ -198,6 +198,7 @@ function _LocationControl(props: PartProps): ReactNode {
     <MenuButton
       tooltip={T.chooseLocation}
       labelledByContent
+      windowed
       entries={entries}
       style={LOCATION_BUTTON}
     >

@@ -4,6 +4,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
+import type { WindowedMenuListProps } from './windowed_menu_list.js';
+import { WindowedMenuList } from './windowed_menu_list.js';
 
 export interface MenuEntry {
   readonly key: string;
@@ -21,6 +23,8 @@ export function MenuButton(props: {
   entries: () => readonly MenuEntry[];
   /** Named by its content (which must then contain the tooltip's words), not by the tooltip. */
   labelledByContent?: boolean;
+  /** Draws only the entries in sight: for lists that may be long (a catalog). */
+  windowed?: boolean;
   style?: CSSProperties;
   children: ReactNode;
 }): ReactNode {
@@ -28,6 +32,16 @@ export function MenuButton(props: {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState<readonly MenuEntry[]>([]);
   const open = anchor !== null;
+  const choose = (entry: MenuEntry) => {
+    setAnchor(null);
+    entry.onSelect();
+  };
+  // A long list is as wide as what opened it.
+  const windowedList: WindowedMenuListProps = {
+    entries,
+    onChoose: choose,
+    width: Math.max(anchor?.offsetWidth ?? 0, 200),
+  };
 
   return (
     <>
@@ -55,18 +69,18 @@ export function MenuButton(props: {
         // Inside the screen's landmark too, where a screen reader looks for it.
         disablePortal
         onClose={() => setAnchor(null)}
+        {...(props.windowed && {
+          slots: { list: WindowedMenuList },
+          slotProps: { list: windowedList as object },
+        })}
       >
-        {entries.map((entry) => (
-          <MenuItem
-            key={entry.key}
-            onClick={() => {
-              setAnchor(null);
-              entry.onSelect();
-            }}
-          >
-            {entry.label}
-          </MenuItem>
-        ))}
+        {props.windowed
+          ? null
+          : entries.map((entry) => (
+              <MenuItem key={entry.key} onClick={() => choose(entry)}>
+                {entry.label}
+              </MenuItem>
+            ))}
       </Menu>
     </>
   );
