@@ -1,14 +1,13 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { announce } from '../src/host/announce.js';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import type { EventReader } from './support/host_client.js';
-import { HostClient, signInThroughTab } from './support/host_client.js';
+import { rawRequest } from './support/raw_request.js';
+import { HostClient, launchPageTarget, signInThroughTab } from './support/host_client.js';
 
 interface Running {
   host: AppHost;
@@ -42,45 +41,6 @@ async function startHost(options: { assetsDir?: string } = {}): Promise<Running>
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A raw request, for headers fetch will not let a test set (Host). */
-function rawRequest(
-  origin: string,
-  path: string,
-  headers: Record<string, string>,
-  method = 'GET',
-  body?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(path, origin);
-    const req = httpRequest(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/**
- * The address a launch page sends the browser to; the page must be the user's alone (0600 in
- * a 0700 folder), as the opener's argument is all another local user sees.
- */
-async function readLaunchPage(opened: string): Promise<URL> {
-  const file = fileURLToPath(opened);
-  expect((await stat(file)).mode & 0o777).toBe(0o600);
-  expect((await stat(dirname(file))).mode & 0o777).toBe(0o700);
-  const html = await readFile(file, 'utf8');
-  const target = /<a href="([^"]+)">/
-    .exec(html)![1]!
-    .replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)));
-  return new URL(target);
 }
 
 describe('the host API with the sandbox', () => {
@@ -292,7 +252,7 @@ describe('the host API with the sandbox', () => {
     }
     expect(output).toContain(app.host.address);
     expect(openedUrls).toHaveLength(1);
-    const launch = await readLaunchPage(openedUrls[0]!);
+    const launch = await launchPageTarget(openedUrls[0]!);
     expect(openedUrls[0]).not.toContain(app.host.token);
     const named = { host: new URL(app.host.appOrigin).host };
     const path = launch.pathname + launch.search;

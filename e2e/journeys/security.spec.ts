@@ -16,15 +16,26 @@ function statusWithHost(url: string, host: string, token: string): Promise<numbe
   });
 }
 
-/** Another local web page (another port of 127.0.0.1: the same site for the browser). */
+/**
+ * Another local web server: it keeps every Cookie header it receives and tries to plant a
+ * cookie of the app's name, for its own host and for all of localhost.
+ */
 async function foreignSite() {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  const cookies: string[] = [];
+  const server = createServer((request, response) => {
+    if (request.headers.cookie) cookies.push(request.headers.cookie);
+    response.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Set-Cookie': ['fwc_token=planted; Path=/', 'fwc_token=planted; Domain=localhost; Path=/'],
+    });
     response.end('<!doctype html><title>Another local page</title><h1>Another local page</h1>');
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://127.0.0.1:${port}`,
+    localhostOrigin: `http://localhost:${port}`,
+    cookies,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
@@ -105,7 +116,13 @@ test('the host refuses a missing token, a foreign Host and a foreign Origin; its
     const site = await foreignSite();
     try {
       const foreign = await context.newPage();
+      // A typed visit to another local port, by either loopback name: the app's cookie stays
+      // home, and what that server sets does not reach the app.
+      await foreign.goto(site.localhostOrigin);
       await foreign.goto(site.origin);
+      expect(site.cookies.join('\n')).not.toContain(app.token);
+      await page.reload();
+      await tab.license.expectFirstAcceptance();
       // Another site now: the app's cookie stays home, and the Origin check refuses anyway.
       const post = await answerTo(foreign, actions, () =>
         foreign.evaluate(

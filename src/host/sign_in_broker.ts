@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { capText } from '../core/shared/text.js';
 import { encodePush } from '../protocol/host_wire.js';
 import { cookieValues, sameSecret } from './request_guard.js';
 import { EventStreamClients } from './sse.js';
@@ -75,7 +76,8 @@ export class SignInBroker {
    * The authorization ended, well or not: its callback is no longer taken, a tab still
    * waiting for its login page hears why there is none, and a callback page hears the outcome.
    */
-  end(attempt: string, failure: string | undefined): void {
+  end(attempt: string, failed: string | undefined): void {
+    const failure = failed === undefined ? undefined : capText(failed);
     if (this.running === attempt) this.running = undefined;
     if (this.expected?.attempt === attempt) this.expected = undefined;
     const entry = this.attempt(attempt);

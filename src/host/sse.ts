@@ -6,6 +6,11 @@ import { encodePush } from '../protocol/host_wire.js';
 const HEARTBEAT_MS = 15_000;
 // How soon a browser tries again after the stream dropped.
 const RETRY_MS = 1000;
+/**
+ * Output a stream may have waiting unsent. A tab that does not read is dropped past it rather
+ * than held in memory; a live tab reconnects and starts again from a whole snapshot.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
 
 /** One open server-sent event stream to a tab. */
 export class EventStreamClient {
@@ -55,6 +60,11 @@ export class EventStreamClient {
     // No connection yet (a response queued behind another): the response frames and holds it.
     if (!socket || !this.chunked) this.response.write(text);
     else socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+    if (this.response.writableLength + (socket?.writableLength ?? 0) > MAX_UNSENT_BYTES) {
+      this.closed = true;
+      this.response.destroy();
+      return;
+    }
     // Whatever was written shows the connection alive: while pushes flow, no heartbeat wakes.
     this.heartbeat.refresh();
   }

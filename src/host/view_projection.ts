@@ -1,5 +1,6 @@
 import type { DashboardServerView, DashboardView } from '../features/dashboard/dashboard_view.js';
 import type { DashboardViewData } from '../protocol/host_protocol.js';
+import { capText } from '../core/shared/text.js';
 
 /**
  * What the screens read of the controller, as plain data. Listed field by field on purpose:
@@ -10,9 +11,10 @@ export function projectView(view: DashboardView): DashboardViewData {
   return {
     profile: { licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) },
     servers: projectServers(view.servers),
+    // An engine's texts are its own: the screens get a sane length of them, cut with a mark.
     runtimeState: {
       status: view.runtimeState.status,
-      message: view.runtimeState.message ?? null,
+      message: view.runtimeState.message === undefined ? null : capText(view.runtimeState.message),
     },
     busy: view.busy,
     credentialsReady: view.credentialsReady,
@@ -22,18 +24,18 @@ export function projectView(view: DashboardView): DashboardViewData {
     alertSequence: view.alertSequence,
     flowStep: view.flowStep,
     canStartAuthorization: view.canStartAuthorization,
-    statusHeadline: view.statusHeadline,
-    statusMeta: view.statusMeta,
-    statusChipLabel: view.statusChipLabel,
-    dialActionLabel: view.dialActionLabel,
+    statusHeadline: capText(view.statusHeadline),
+    statusMeta: capText(view.statusMeta),
+    statusChipLabel: capText(view.statusChipLabel),
+    dialActionLabel: capText(view.dialActionLabel),
     hasLiveStats: view.hasLiveStats,
     liveUploadRateValue: view.liveUploadRateValue,
     liveDownloadRateValue: view.liveDownloadRateValue,
     liveUptimeValue: view.liveUptimeValue,
-    planValue: view.planValue,
+    planValue: capText(view.planValue),
     selectedServerId: view.selectedServerId,
     selectedServer: projectServer(view.selectedServer),
-    selectedLocationLabel: view.selectedLocationLabel,
+    selectedLocationLabel: capText(view.selectedLocationLabel),
   };
 }
 

@@ -1,4 +1,7 @@
+import type { Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
+import { dirname } from 'node:path';
 import type { Socket } from 'node:net';
 import type { ChannelValue, MethodCallOptions, MethodChannel } from './method_channel.js';
 import { MissingPluginException, PlatformException } from './method_channel.js';
@@ -83,6 +86,38 @@ export class UnixSocketMethodChannel implements MethodChannel {
   }
 }
 
+/**
+ * Whoever listens at the path gets the status polls and the sign-in's calls, so the socket
+ * and its folder must be the user's or root's, and the folder closed to others (or sticky, as
+ * /tmp is, so that no one else can replace what is there).
+ */
+export async function checkEngineSocket(path: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const trusted = (owner: number) => owner === uid || owner === 0;
+  const refuse = (why: string) =>
+    new PlatformException(
+      ENGINE_UNAVAILABLE,
+      `Refusing the VPN engine at ${path}: ${why}. Start the engine as yourself or as root, with its socket in a folder only you or root can write to.`,
+    );
+  let socket: Stats;
+  let folder: Stats;
+  try {
+    [socket, folder] = await Promise.all([lstat(path), lstat(dirname(path))]);
+  } catch (error) {
+    throw new PlatformException(
+      ENGINE_UNAVAILABLE,
+      `Cannot reach the VPN engine at ${path}: ${(error as Error).message}`,
+    );
+  }
+  if (!socket.isSocket()) throw refuse('it is not a socket');
+  if (!trusted(socket.uid)) throw refuse(`the socket belongs to another user (uid ${socket.uid})`);
+  if (!trusted(folder.uid)) throw refuse(`its folder belongs to another user (uid ${folder.uid})`);
+  if ((folder.mode & 0o022) !== 0 && (folder.mode & 0o1000) === 0) {
+    throw refuse('other users can write to its folder');
+  }
+}
+
 function closedError(): PlatformException {
   return new PlatformException(ENGINE_UNAVAILABLE, 'The engine channel was closed.');
 }
@@ -123,12 +158,13 @@ class EngineConnection {
     });
   }
 
-  static open(
+  static async open(
     path: string,
     channelName: string,
     maxLineBytes: number,
     onClosed: () => void,
   ): Promise<EngineConnection> {
+    await checkEngineSocket(path);
     return new Promise((resolve, reject) => {
       const socket = createConnection({ path });
       const onError = (error: Error) => {

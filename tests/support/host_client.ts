@@ -14,6 +14,9 @@
  *   the callback through the host with that cookie;
  *   resolves with the text of the page the tab ends on and the still running action.
  */
+import { readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
 import { takeSseEvents } from './sse_events.js';
 import type {
@@ -75,6 +78,25 @@ export async function followCallback(
   }
   const page = await fetch(new URL(location, toLoopback(relay)));
   return { callback, page: await page.text() };
+}
+
+/**
+ * The address a launch page (given to the opener as a file URL) sends the browser to, after
+ * checking that the page is the user's alone: 0600, in a 0700 folder.
+ */
+export async function launchPageTarget(fileUrl: string): Promise<URL> {
+  const file = fileURLToPath(fileUrl);
+  const [page, folder] = await Promise.all([stat(file), stat(dirname(file))]);
+  if ((page.mode & 0o777) !== 0o600 || (folder.mode & 0o777) !== 0o700) {
+    throw new Error(
+      `the launch page is ${(page.mode & 0o777).toString(8)} in a ${(folder.mode & 0o777).toString(8)} folder`,
+    );
+  }
+  const href = /<a href="([^"]+)">/.exec(await readFile(file, 'utf8'))?.[1];
+  if (!href) throw new Error('the launch page names no address');
+  return new URL(
+    href.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code))),
+  );
 }
 
 export class HostClient {
