@@ -7,16 +7,10 @@ export type UrlOpener = (url: string) => Promise<void>;
 export type UrlOpenerLookup = { opener: UrlOpener } | { opener?: undefined; reason: string };
 
 /**
-<<<<<<< HEAD
- * The system's way to open a web address in the user's browser, or undefined where there is
- * none or none may be used (CI). The URL goes to the program as one argument, never through
- * a shell, and only http(s) and file URLs are opened. Every local user can read it there, so
- * the host gives it the path of a launch page (see LaunchPages), never a secret.
-=======
  * The system's way to open a web address in the user's browser, or why there is none or none
  * may be used (CI). The URL goes to the program as one argument, never through a shell, and
- * only http(s) URLs are opened.
->>>>>>> 0a47fee (Newcomer messages: the data folder is checked first and its failure names the cause (permission, read-only file system) and --data-dir; bad --assets, --port -1 and options npm kept for itself are one line each; no browser opened says why; a failed start-up is not announced as running; refusal pages without backticks, a wrong token not called an earlier start; the sandbox panel shows the plan once)
+ * only http(s) and file URLs are opened. Every local user can read it there, so the host gives
+ * it the path of a launch page (see LaunchPages), never a secret.
  */
 export function findUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpenerLookup {
   if (env.CI) return { reason: 'CI is set, so none is opened' };
