@@ -84,9 +84,11 @@ describe('the host against another local user and other local servers', () => {
       await announce(
         host,
         { dataDir: dir, assetsDir: undefined, engine: { kind: 'simulated' }, port: 0, open: true },
-        (url) => {
-          opened.push(url);
-          return Promise.resolve();
+        {
+          opener: (url) => {
+            opened.push(url);
+            return Promise.resolve();
+          },
         },
       );
     } finally {
