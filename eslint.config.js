@@ -13,6 +13,25 @@ const layerZones = [
     message: 'The core stands on its own: it must not import the host, the screens or the sandbox.',
   },
   {
+    // The engine runs as a process of its own, as root for OpenVPN: the app reaches it only
+    // through the engine socket, never by importing it.
+    target: [
+      './src/core',
+      './src/features',
+      './src/ui',
+      './src/app',
+      './src/protocol',
+      './src/platform',
+    ],
+    from: ['./src/engine'],
+    message: 'The app reaches the engine through its socket only: do not import src/engine.',
+  },
+  {
+    target: './src/engine/openvpn',
+    from: ['./src/host', './src/ui', './src/app', './src/features', './sandbox'],
+    message: 'The privileged engine stands on the platform seam and the core helpers only.',
+  },
+  {
     target: './src/features',
     from: ['./src/host', './src/ui', './src/app', './sandbox'],
     message: 'The controller must not import the host, the screens or the sandbox.',

@@ -5,15 +5,14 @@ import { dirname, resolve } from 'node:path';
 import { writeInstant } from '../src/core/shared/instant.js';
 import { isJsonObject } from '../src/core/shared/json.js';
 import type { ChannelValue, MethodCallHandler } from '../src/platform/method_channel.js';
+import { DeviceSignIn } from '../src/platform/device_sign_in.js';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.js';
+import type { EngineStatus, StatusReply } from '../src/engine/engine_status.js';
 
-export type EngineStatus =
-  'idle' | 'starting' | 'connected' | 'reconnecting' | 'stopping' | 'error';
+export type { EngineStatus, StatusReply };
 
 export const SUBSCRIPTION_EXPIRED_MESSAGE = 'VPN subscription expired for this user';
 const DEFAULT_REFUSAL = 'The VPN engine refused to start the tunnel.';
-// setTimeout's longest delay; a longer wait would fire at once.
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface SimulatedEngineOptions {
   /** From "starting" to "connected". */
@@ -24,17 +23,6 @@ export interface SimulatedEngineOptions {
   reconnectDelayMs?: number;
   /** Source of the traffic shape of each session; Math.random by default. */
   random?: () => number;
-}
-
-/** What the engine reports of a session: its cumulative byte counters. */
-export interface StatusReply {
-  [key: string]: ChannelValue;
-  status: EngineStatus;
-  message: string | null;
-  sessionId: string | null;
-  startedAt: string | null;
-  txBytes: number;
-  rxBytes: number;
 }
 
 /**
@@ -54,7 +42,14 @@ export interface StatusReply {
  */
 export class SimulatedEngine {
   /** Opens a URL in the user's browser; set by the embedder. Without it there is no browser. */
-  onOpenExternalUrl: ((url: string) => void | Promise<void>) | undefined;
+  get onOpenExternalUrl(): ((url: string) => void | Promise<void>) | undefined {
+    return this.signIn.opener;
+  }
+  set onOpenExternalUrl(opener: ((url: string) => void | Promise<void>) | undefined) {
+    this.signIn.opener = opener;
+  }
+  // A device's sign-in side of its own, for when it runs as an engine process by itself.
+  private readonly signIn = new DeviceSignIn();
   readonly handler: MethodCallHandler = (method, args) => this.handle(method, args);
 
   private readonly connectDelayMs: number;
@@ -73,7 +68,6 @@ export class SimulatedEngine {
   private networkDown = false;
   private refuseAlways: string | undefined;
   private refuseOnce: string | undefined;
-  private authWaiter: AuthWaiter | undefined;
   private disposed = false;
 
   constructor(options: SimulatedEngineOptions = {}) {
@@ -112,12 +106,7 @@ export class SimulatedEngine {
    * that starts later: that one has a state of its own. False when it was dropped.
    */
   deliverAuthCallback(url: string): boolean {
-    const waiter = this.authWaiter;
-    if (!waiter) return false;
-    this.authWaiter = undefined;
-    clearTimeout(waiter.timer);
-    waiter.resolve(url);
-    return true;
+    return this.signIn.deliverCallback(url);
   }
 
   /** The engine renewed the client certificate: a "VPN certificate " notice in its status. */
@@ -172,12 +161,7 @@ export class SimulatedEngine {
     this.disposed = true;
     this.cancelTransition();
     this.generation++;
-    const waiter = this.authWaiter;
-    this.authWaiter = undefined;
-    if (waiter) {
-      clearTimeout(waiter.timer);
-      waiter.reject(new PlatformException('engine_stopped', 'The VPN engine stopped.'));
-    }
+    this.signIn.dispose();
   }
 
   private async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
@@ -191,9 +175,8 @@ export class SimulatedEngine {
       case 'status':
         return this.snapshot();
       case 'awaitAuthCallback':
-        return this.awaitAuthCallback(args);
       case 'openExternalUrl':
-        return this.openExternalUrl(textArgument(args, 'url', method));
+        return this.signIn.handler(method, args);
       default:
         throw new MissingPluginException(`No implementation found for method ${method}`);
     }
@@ -265,72 +248,6 @@ export class SimulatedEngine {
     }
   }
 
-  private async awaitAuthCallback(args: ChannelValue | undefined): Promise<string> {
-    const timeoutMs = argument(args, 'timeoutMs');
-    if (typeof timeoutMs !== 'number' || !Number.isInteger(timeoutMs) || timeoutMs < 0) {
-      throw new PlatformException(
-        'invalid_arguments',
-        'awaitAuthCallback needs "timeoutMs" as whole milliseconds.',
-      );
-    }
-    // Only the newest sign-in gets the callback; an older wait was abandoned by its caller.
-    const previous = this.authWaiter;
-    if (previous) {
-      clearTimeout(previous.timer);
-      previous.reject(
-        new PlatformException('auth_cancelled', 'A newer sign-in replaced this callback wait.'),
-      );
-    }
-    return new Promise<string>((resolve, reject) => {
-      const waiter: AuthWaiter = {
-        resolve,
-        reject,
-        timer: setTimeout(
-          () => {
-            if (this.authWaiter === waiter) this.authWaiter = undefined;
-            reject(
-              new PlatformException(
-                'auth_timeout',
-                `No sign-in callback arrived within ${timeoutMs} ms.`,
-              ),
-            );
-          },
-          Math.min(timeoutMs, MAX_TIMER_MS),
-        ),
-      };
-      this.authWaiter = waiter;
-    });
-  }
-
-  private async openExternalUrl(url: string): Promise<null> {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      throw new PlatformException('invalid_url', 'The text to open is not a URL.');
-    }
-    // The browser only gets web pages: another scheme could start any program on the computer.
-    // The URL itself is not quoted: a login URL carries the sign-in's state and challenge.
-    if (scheme !== 'https:' && scheme !== 'http:') {
-      throw new PlatformException(
-        'unsupported_url',
-        `Only web addresses can be opened, not ${scheme} URLs.`,
-      );
-    }
-    const open = this.onOpenExternalUrl;
-    if (!open)
-      throw new PlatformException('no_browser', 'No browser is available to open the URL.');
-    try {
-      await open(url);
-    } catch (error) {
-      throw new PlatformException(
-        'browser_failed',
-        `The browser could not be opened: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    return null;
-  }
-
   private setState(status: EngineStatus, message: string | undefined): void {
     this.statusWord = status;
     this.message = message;
@@ -348,12 +265,6 @@ export class SimulatedEngine {
     if (this.transition !== undefined) clearTimeout(this.transition);
     this.transition = undefined;
   }
-}
-
-interface AuthWaiter {
-  resolve: (url: string) => void;
-  reject: (error: unknown) => void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 /** One tunnel session: its identity and the time its traffic has been flowing. */

@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import { HostClient } from './support/host_client.js';
+import { signInThroughLoginPage } from '../sandbox/test_browser.js';
+import { HOST_ROUTES } from '../src/protocol/host_wire.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -23,7 +25,7 @@ function startEngine(
     [
       '--import',
       'tsx',
-      join(ROOT, 'sandbox', 'engine_process.ts'),
+      join(ROOT, 'src', 'engine', 'main.ts'),
       ...['--socket', socketPath, '--state', stateDir],
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -79,6 +81,14 @@ describe('the host with an engine process on a Unix socket', () => {
       engine: { kind: 'unix', socketPath },
       port: 0,
       open: false,
+      // The host opens the login page itself, whatever the engine: here a headless browser
+      // signs in and brings the callback back to the host's endpoint, as the user's would.
+      urlOpener: async (url) => {
+        const callback = await signInThroughLoginPage(url);
+        const back = new URL(HOST_ROUTES.signInCallback, host.origin);
+        back.searchParams.set('url', callback);
+        await (await fetch(back, { redirect: 'manual' })).body?.cancel();
+      },
       log: { out: (line) => log.push(line), err: (line) => log.push(line) },
     });
     await host.started;
@@ -89,7 +99,6 @@ describe('the host with an engine process on a Unix socket', () => {
     expect((await client.action('sandboxEndAccess')).status).toBe(409);
 
     await client.action('acceptLicense');
-    // The engine's device opens the login page itself (headlessly here).
     await client.action('authorize', { signInAttempt: null });
     await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
 

@@ -7,9 +7,12 @@ import { reportUnhandledError, setUnhandledErrorHandler } from '../core/shared/u
 import { appProfileRepository } from '../core/storage/app_profile_repository.js';
 import { DashboardController } from '../features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../platform/file_asset_bundle.js';
+import { DeviceSignIn } from '../platform/device_sign_in.js';
 import type { MethodChannel } from '../platform/method_channel.js';
+import { InProcessMethodChannel } from '../platform/method_channel.js';
 import { NodePlatform } from '../platform/node_platform.js';
 import { installPlatform } from '../platform/platform.js';
+import { RoutingMethodChannel } from '../platform/routing_method_channel.js';
 import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.js';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
 import { HOST_ROUTES } from '../protocol/host_wire.js';
@@ -127,6 +130,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
   const launchPages = new LaunchPages(join(options.dataDir, 'launch'), LAUNCH_CODE_LIFETIME_MS);
+  // The sign-in's device side is ours for every engine: the user's browser and the callback
+  // endpoint are the host's, and a privileged engine never opens a browser.
+  const deviceSignIn = new DeviceSignIn();
   const broker = new SignInBroker({
     hasAppTabs: () => hub.tabCount > 0,
     // The host's own sign-in page goes first: it sets the cookie that its callback needs.
@@ -138,12 +144,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           `Open this address to sign in: ${server.guard.appOrigin}${page}&${TOKEN_QUERY}=${server.guard.token}`,
         );
     },
-    deliverCallback: (url) => sandbox?.engine.deliverAuthCallback(url),
+    deliverCallback: (url) => deviceSignIn.deliverCallback(url),
   });
   const writeLaunchPage = (path = '/') =>
     launchPages.write(
       `${server.guard.appOrigin}${path}${path.includes('?') ? '&' : '?'}${LAUNCH_QUERY}=${server.guard.issueLaunchCode()}`,
     );
+  deviceSignIn.opener = (url) => broker.openUrl(url);
 
   let controller: DashboardController | undefined;
   let startupFailure: string | undefined;
@@ -175,7 +182,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     url: `${appOrigin}${HOST_ROUTES.signInCallback}`,
   });
 
-  let channel: MethodChannel | undefined;
+  let engineChannel: MethodChannel | undefined;
   // With an engine of one's own and no --assets: the sandbox's servers alone, for its sign-in.
   let sandboxServers: SandboxServersProcess | undefined;
   let sandboxServersAddresses: SandboxServersAddresses | undefined;
@@ -186,13 +193,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         stateDir: join(options.dataDir, 'sandbox'),
         productRoot: PROJECT_ROOT,
         engine: options.simulatedEngine,
-        openUrl: (url) => broker.openUrl(url),
         deviceCallbackRelay: `${appOrigin}${HOST_ROUTES.signInCallback}`,
         ...(options.sandboxServers && { serversProcess: options.sandboxServers }),
       });
-      channel = sandbox.channel;
+      engineChannel = sandbox.channel;
     } else {
-      channel = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, options.engine.socketPath);
+      engineChannel = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, options.engine.socketPath);
       if (options.assetsDir === undefined) {
         sandboxServers =
           options.sandboxServers ??
@@ -208,6 +214,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     if (sandboxServers) await closeSandboxServers(sandboxServers);
     throw error;
   }
+  const device = new InProcessMethodChannel(VPN_RUNTIME_CHANNEL, deviceSignIn.handler);
+  const channel = new RoutingMethodChannel(
+    VPN_RUNTIME_CHANNEL,
+    { openExternalUrl: device, awaitAuthCallback: device },
+    engineChannel,
+  );
   installPlatform(
     new NodePlatform({
       dataDirectory: options.dataDir,
@@ -360,11 +372,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         } finally {
           hub.closeAll();
           broker.closeAll();
+          deviceSignIn.dispose();
           await server.close();
           await launchPages.removeAll();
           await sandbox?.close();
           if (sandboxServers) await closeSandboxServers(sandboxServers);
-          if (channel instanceof UnixSocketMethodChannel) await channel.close();
+          if (engineChannel instanceof UnixSocketMethodChannel) await engineChannel.close();
           installPlatform(undefined);
         }
       })()),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { VPN_RUNTIME_CHANNEL } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { PROJECT_ROOT, startAppHost } from '../../../src/host/app_host.js';
 import { platform } from '../../../src/platform/platform.js';
-import type { UnixSocketMethodChannel } from '../../../src/platform/unix_socket_method_channel.js';
+import type { RoutingMethodChannel } from '../../../src/platform/routing_method_channel.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import type { EventTap } from '../../support/host_http.js';
@@ -106,32 +106,14 @@ const CASES: readonly FaultCase[] = [
     limitMs: 10_000,
   },
   {
-    name: 'hanging awaitAuthCallback',
-    fullOnly: true,
+    // The host answers the sign-in's device side itself: an engine that would fail it is
+    // never asked, and the sign-in waits for its callback until its own time is up.
+    name: 'sign-in methods stay with the host',
     from: 'idle',
-    fault: only('awaitAuthCallback', 'hang'),
+    fault: (e) => void (e.behaviour = { openExternalUrl: 'error', awaitAuthCallback: 'error' }),
     act: 'authorize',
     status: 'error',
-    message: /did not answer "awaitAuthCallback"/,
-    limitMs: 12_000,
-  },
-  {
-    name: 'hanging openExternalUrl',
-    fullOnly: true,
-    from: 'idle',
-    fault: (e) => void (e.behaviour = { openExternalUrl: 'hang', awaitAuthCallback: 'hang' }),
-    act: 'authorize',
-    status: 'error',
-    message: /did not answer "openExternalUrl"/,
-    limitMs: 30_000,
-  },
-  {
-    name: 'erroring awaitAuthCallback',
-    from: 'idle',
-    fault: only('awaitAuthCallback', 'error'),
-    act: 'authorize',
-    status: 'error',
-    message: /engine_failed, awaitAuthCallback broke/,
+    message: /auth_timeout, No sign-in callback arrived/,
   },
   {
     name: 'junk replies to status',
@@ -226,7 +208,7 @@ export const engineFaults: Probe = {
     try {
       await host.started;
       tab = await http.events();
-      const channel = platform().methodChannel(VPN_RUNTIME_CHANNEL) as UnixSocketMethodChannel;
+      const channel = platform().methodChannel(VPN_RUNTIME_CHANNEL) as RoutingMethodChannel;
       await http.action('acceptLicense');
       await cycle(http, tab);
       const baseline = await quietCounts(channel, engine);
@@ -367,7 +349,7 @@ async function cycle(http: HostHttp, tab: EventTap): Promise<void> {
 }
 
 /** The fewest timers, pending calls and engine connections seen over a little more than a poll. */
-async function quietCounts(channel: UnixSocketMethodChannel, engine: FaultEngine) {
+async function quietCounts(channel: RoutingMethodChannel, engine: FaultEngine) {
   const counts = { timers: Infinity, pending: Infinity, connections: Infinity };
   for (let i = 0; i < 22; i++) {
     const timers = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;

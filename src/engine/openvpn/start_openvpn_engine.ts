@@ -1,0 +1,90 @@
+import { readdir, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { EngineChannelServer } from '../channel_server.js';
+import { serveEngineChannel } from '../channel_server.js';
+import { currentUser, lookUpUser } from '../engine_user.js';
+import type { Owner } from '../private_folder.js';
+import { ensurePrivateFolder } from '../private_folder.js';
+import type { OpenVpnEngineOptions } from './openvpn_engine.js';
+import { OpenVpnEngine } from './openvpn_engine.js';
+import { spawnOpenVpn } from './openvpn_process.js';
+
+/** Where a root engine keeps OpenVPN's configurations and management sockets. */
+export const DEFAULT_OPENVPN_STATE_DIR = '/run/fernwickdale-engine';
+
+export interface StartOpenVpnEngineOptions extends Pick<
+  OpenVpnEngineOptions,
+  'handshakeWindowSeconds' | 'firstConnectionGraceMs' | 'stopGraceMs' | 'launcher' | 'log'
+> {
+  /** The channel's socket; its folder is the app user's, 0700. */
+  readonly socketPath: string;
+  /** The app's user, by name or as ids: the socket is theirs, and every file they name. */
+  readonly user: string | Owner;
+  /** The engine's own folder (0700, the engine's user's); /run/fernwickdale-engine by default. */
+  readonly stateDir?: string;
+  /** The openvpn program; "openvpn" on PATH by default. */
+  readonly openvpnPath?: string;
+  /** Words before the program, e.g. ["ip", "netns", "exec", "NAME"] to run it in a namespace. */
+  readonly openvpnPrefix?: readonly string[];
+}
+
+export interface OpenVpnEngineHandle {
+  readonly socketPath: string;
+  readonly engine: OpenVpnEngine;
+  /** Ends a tunnel under way (SIGTERM, then SIGKILL after a bound) and the socket. */
+  close(): Promise<void>;
+}
+
+/** The OpenVPN engine serving the engine channel on a Unix socket. */
+export async function startOpenVpnEngine(
+  options: StartOpenVpnEngineOptions,
+): Promise<OpenVpnEngineHandle> {
+  const user = typeof options.user === 'string' ? await lookUpUser(options.user) : options.user;
+  const stateDir = resolve(options.stateDir ?? DEFAULT_OPENVPN_STATE_DIR);
+  await ensurePrivateFolder(stateDir, currentUser(), 'engine state folder');
+  // Sessions a killed engine left behind: their OpenVPN died with it.
+  for (const entry of await readdir(stateDir)) {
+    if (entry.startsWith('s-')) await rm(join(stateDir, entry), { recursive: true, force: true });
+  }
+  const log = options.log ?? ((line: string) => console.error(line));
+  const engine = new OpenVpnEngine({
+    owner: user,
+    runDir: stateDir,
+    launcher:
+      options.launcher ??
+      spawnOpenVpn({
+        ...(options.openvpnPath !== undefined && { openvpnPath: options.openvpnPath }),
+        ...(options.openvpnPrefix !== undefined && { prefix: options.openvpnPrefix }),
+        onLog: (line) => log(`openvpn: ${line}`),
+      }),
+    log,
+    ...(options.handshakeWindowSeconds !== undefined && {
+      handshakeWindowSeconds: options.handshakeWindowSeconds,
+    }),
+    ...(options.firstConnectionGraceMs !== undefined && {
+      firstConnectionGraceMs: options.firstConnectionGraceMs,
+    }),
+    ...(options.stopGraceMs !== undefined && { stopGraceMs: options.stopGraceMs }),
+  });
+  let server: EngineChannelServer;
+  try {
+    server = await serveEngineChannel({
+      socketPath: resolve(options.socketPath),
+      handler: engine.handler,
+      owner: user,
+    });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    socketPath: server.socketPath,
+    engine,
+    close: () =>
+      (closing ??= (async () => {
+        await server.close();
+        await engine.close();
+      })()),
+  };
+}

@@ -1,0 +1,77 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+
+/** What a real tunnel needs here, or undefined when all of it is there. */
+export function missingTunnelPrerequisite(): string | undefined {
+  if (process.platform !== 'linux') return 'real tunnels need Linux';
+  if (process.geteuid?.() !== 0) return 'real tunnels need root (network namespaces, tun devices)';
+  if (!existsSync('/dev/net/tun')) return 'there is no /dev/net/tun';
+  for (const [program, fix] of [
+    ['openvpn', 'apt-get install -y --no-install-recommends openvpn'],
+    ['ip', 'apt-get install -y --no-install-recommends iproute2'],
+  ] as const) {
+    try {
+      execFileSync(program, ['--version'], { stdio: 'ignore' });
+    } catch (error) {
+      // `ip -V` is its version flag; only a missing program counts.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        return `${program} is missing: ${fix}`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Whether to run the real-tunnel tests: skipped with the reason printed where something is
+ * missing, but under CI a missing prerequisite is a failure.
+ */
+export function realTunnelTests(what: string): { run: boolean; missing: string | undefined } {
+  const missing = missingTunnelPrerequisite();
+  if (missing && process.env.CI !== 'true') console.log(`Skipping ${what}: ${missing}.`);
+  return { run: missing === undefined, missing };
+}
+
+export function ip(...args: string[]): void {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** Network namespaces with names no other run uses; `remove` takes them all away again. */
+export class TestNamespaces {
+  readonly tag = `fwe${process.pid.toString(36)}${randomBytes(2).toString('hex')}`;
+  private readonly made: string[] = [];
+
+  add(suffix: string): string {
+    const name = `${this.tag}${suffix}`;
+    ip('netns', 'add', name);
+    this.made.push(name);
+    ip('-n', name, 'link', 'set', 'lo', 'up');
+    return name;
+  }
+
+  remove(): void {
+    for (const name of this.made.splice(0)) {
+      try {
+        ip('netns', 'delete', name);
+      } catch {
+        // gone already
+      }
+    }
+  }
+}
+
+/** Runs a program inside a namespace and resolves with its exit code (bounded by `timeoutMs`). */
+export function runIn(
+  namespace: string,
+  args: string[],
+  timeoutMs = 10_000,
+): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn('ip', ['netns', 'exec', namespace, ...args], { stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
