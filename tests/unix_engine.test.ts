@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import { HostClient } from './support/host_client.js';
+import { followCallback, loadSignInPage, signInThroughTab } from './support/host_client.js';
 import { signInThroughLoginPage } from '../sandbox/test_browser.js';
 import { HOST_ROUTES } from '../src/protocol/host_wire.js';
 
@@ -81,25 +82,19 @@ describe('the host with an engine process on a Unix socket', () => {
       engine: { kind: 'unix', socketPath },
       port: 0,
       open: false,
-      // The host opens the login page itself, whatever the engine: here a headless browser
-      // signs in and brings the callback back to the host's endpoint, as the user's would.
-      urlOpener: async (url) => {
-        const callback = await signInThroughLoginPage(url);
-        const back = new URL(HOST_ROUTES.signInCallback, host.origin);
-        back.searchParams.set('url', callback);
-        await (await fetch(back, { redirect: 'manual' })).body?.cancel();
-      },
       log: { out: (line) => log.push(line), err: (line) => log.push(line) },
     });
     await host.started;
     const client = new HostClient(host.origin, host.token);
     const tab = await client.events();
     const opening = await tab.push('snapshot', 'the first snapshot');
-    expect(opening.host).toMatchObject({ sandbox: false, signInInTab: false });
+    expect(opening.host).toMatchObject({ sandbox: false, signInInTab: true });
     expect((await client.action('sandboxEndAccess')).status).toBe(409);
 
     await client.action('acceptLicense');
-    await client.action('authorize', { signInAttempt: null });
+    // The host runs the sign-in's device side for this engine too: its sign-in tab and
+    // callback endpoint (the engine's own login page knows no relay, so the test relays).
+    await signInThroughHost(client);
     await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
 
     // The engine goes away: the host keeps serving and says what happened to a connect.
@@ -138,7 +133,8 @@ describe('the host with an engine process on a Unix socket', () => {
       const tab = await client.events();
       await client.action('acceptLicense');
       // Discovery and enrolment against the host's own sandbox servers, not 127.0.0.1:7443.
-      await client.action('authorize', { signInAttempt: null });
+      const signedIn = await signInThroughTab(client);
+      await signedIn.action;
       await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
       await client.action('connect');
       await tab.view((v) => v.runtimeState.status === 'connected', 'the tunnel up');
@@ -150,3 +146,21 @@ describe('the host with an engine process on a Unix socket', () => {
     expect(lines.join('\n')).not.toMatch(/ECONNREFUSED/);
   }, 60_000);
 });
+
+/** A sign-in through the host's tab whose login page returns the custom-scheme URL itself. */
+async function signInThroughHost(client: HostClient): Promise<void> {
+  const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
+  const cookie = await loadSignInPage(client.origin, client.token, attempt);
+  const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
+  try {
+    const action = client.action('authorize', { signInAttempt: attempt });
+    const { url } = await tab.push('signInUrl', 'the login page URL');
+    const relay = new URL(HOST_ROUTES.signInCallback, client.origin);
+    relay.searchParams.set('url', await signInThroughLoginPage(url));
+    const { callback } = await followCallback(relay.href, cookie);
+    expect(callback.status).toBe(303);
+    await action;
+  } finally {
+    tab.close();
+  }
+}

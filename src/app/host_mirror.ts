@@ -214,7 +214,8 @@ export class HostMirror implements DashboardView {
     this.fire('dismissAlert', {});
   }
   /**
-   * With the simulated engine the sign-in page opens in this browser: the tab is opened here,
+   * Where the host says so (it answers the sign-in's device side), the sign-in page opens in
+   * this browser: the tab is opened here,
    * synchronously inside the tap, and the host points it at the login page once it is known.
    */
   authorize(): Promise<void> {

@@ -125,7 +125,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const hub = new AppEventHub({
     startId: randomBytes(9).toString('base64url'),
     sandbox: simulated || lab !== undefined,
-    signInInTab: simulated || lab !== undefined,
+    // The host answers the sign-in's device side for every engine, so its tab serves all.
+    signInInTab: true,
   });
   let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
@@ -200,13 +201,20 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     } else {
       engineChannel = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, options.engine.socketPath);
       if (options.assetsDir === undefined) {
+        // The host opens the sign-in for this engine too: the login page's last step comes
+        // back to its callback endpoint.
+        const deviceCallbackRelay = `${appOrigin}${HOST_ROUTES.signInCallback}`;
         sandboxServers =
           options.sandboxServers ??
           startSandboxServersProcess({
             stateDir: join(options.dataDir, 'sandbox'),
             productRoot: PROJECT_ROOT,
+            deviceCallbackRelay,
           });
         sandboxServersAddresses = await sandboxServers.addresses;
+        if (options.sandboxServers) {
+          await sandboxServers.call({ call: 'setDeviceCallbackRelay', url: deviceCallbackRelay });
+        }
       }
     }
   } catch (error) {
