@@ -9,9 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import { HostClient } from './support/host_client.js';
-import { followCallback, loadSignInPage, signInThroughTab } from './support/host_client.js';
-import { signInThroughLoginPage } from '../sandbox/test_browser.js';
-import { HOST_ROUTES } from '../src/protocol/host_wire.js';
+import { signInThroughTab } from './support/host_client.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -94,7 +92,9 @@ describe('the host with an engine process on a Unix socket', () => {
     await client.action('acceptLicense');
     // The host runs the sign-in's device side for this engine too: its sign-in tab and
     // callback endpoint (the engine's own login page knows no relay, so the test relays).
-    await signInThroughHost(client);
+    await (
+      await signInThroughTab(client)
+    ).action;
     await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
 
     // The engine goes away: the host keeps serving and says what happened to a connect.
@@ -146,21 +146,3 @@ describe('the host with an engine process on a Unix socket', () => {
     expect(lines.join('\n')).not.toMatch(/ECONNREFUSED/);
   }, 60_000);
 });
-
-/** A sign-in through the host's tab whose login page returns the custom-scheme URL itself. */
-async function signInThroughHost(client: HostClient): Promise<void> {
-  const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
-  const cookie = await loadSignInPage(client.origin, client.token, attempt);
-  const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
-  try {
-    const action = client.action('authorize', { signInAttempt: attempt });
-    const { url } = await tab.push('signInUrl', 'the login page URL');
-    const relay = new URL(HOST_ROUTES.signInCallback, client.origin);
-    relay.searchParams.set('url', await signInThroughLoginPage(url));
-    const { callback } = await followCallback(relay.href, cookie);
-    expect(callback.status).toBe(303);
-    await action;
-  } finally {
-    tab.close();
-  }
-}

@@ -275,7 +275,14 @@ export async function signInThroughTab(
   try {
     const action = client.action('authorize', { signInAttempt: attempt });
     const { url } = await tab.push('signInUrl', 'the login page URL');
-    const relay = await signInThroughLoginPage(url, { action: choice });
+    let relay = await signInThroughLoginPage(url, { action: choice });
+    // A login page that knows no relay (an engine process's own sandbox) returns the custom
+    // scheme itself: the test takes it to the host's callback, as the relay would.
+    if (relay.startsWith('fernwickdale-connect:')) {
+      const back = new URL('/sign-in/callback', client.origin);
+      back.searchParams.set('url', relay);
+      relay = back.href;
+    }
     const { callback, page } = await followCallback(relay, cookie);
     if (callback.status !== 303) throw new Error(`the host's callback answered ${callback.status}`);
     return { outcome: page, action };

@@ -34,12 +34,12 @@ export async function createTestPki(dir: string): Promise<TestPki> {
   };
 }
 
-interface Ca {
+export interface Ca {
   certFile: string;
   keyFile: string;
 }
 
-async function createCa(dir: string, name: string): Promise<Ca> {
+export async function createCa(dir: string, name: string): Promise<Ca> {
   const certFile = join(dir, `${name}-ca.crt`);
   const keyFile = join(dir, `${name}-ca.key`);
   await openssl([
@@ -68,12 +68,39 @@ async function issueServer(
   name: string,
   altNames: string,
 ): Promise<ServerIdentity> {
+  const { certFile, keyFile } = await issueCertificate(
+    dir,
+    ca,
+    name,
+    name,
+    `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`,
+  );
+  return { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8') };
+}
+
+/** A certificate of `ca` for the CN, with the given extension lines; PEM files in `dir`. */
+export async function issueCertificate(
+  dir: string,
+  ca: Ca,
+  name: string,
+  commonName: string,
+  extensions: string,
+): Promise<Ca> {
   const keyFile = join(dir, `${name}.key`);
   const csrFile = join(dir, `${name}.csr`);
   const certFile = join(dir, `${name}.crt`);
   const extFile = join(dir, `${name}.ext`);
-  await writeFile(extFile, `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`);
-  await openssl(['req', ...EC_KEY, '-keyout', keyFile, '-out', csrFile, '-subj', `/CN=${name}`]);
+  await writeFile(extFile, extensions);
+  await openssl([
+    'req',
+    ...EC_KEY,
+    '-keyout',
+    keyFile,
+    '-out',
+    csrFile,
+    '-subj',
+    `/CN=${commonName}`,
+  ]);
   await openssl([
     'x509',
     '-req',
@@ -92,5 +119,5 @@ async function issueServer(
     '-out',
     certFile,
   ]);
-  return { cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8') };
+  return { certFile, keyFile };
 }
