@@ -10,6 +10,7 @@ import type { EventStreamLike, HostMirrorEnvironment } from '../src/app/host_mir
 import { HostMirror } from '../src/app/host_mirror.js';
 import { AppEventHub } from '../src/host/app_event_hub.js';
 import type { DashboardViewData } from '../src/protocol/host_protocol.js';
+import { HOST_SILENCE_LIMIT_MS } from '../src/protocol/host_wire.js';
 import { takeSseEvents } from './support/sse_events.js';
 
 type Rng = ReturnType<typeof xoroshiro128plus>;
@@ -142,7 +143,8 @@ function tab(host: FakeHost) {
     fetch: () => Promise.resolve({ status: 204, json: () => Promise.resolve(null) }),
     openTab: () => {},
     randomId: () => 'attempt-0123456789abcdef',
-    setTimeout: (callback) => timers.push(callback),
+    // The retries only: the host of these sequences is never silent for the silence limit.
+    setTimeout: (callback, ms) => (ms < HOST_SILENCE_LIMIT_MS ? timers.push(callback) : 0),
     clearTimeout: () => {},
   };
   const mirror = new HostMirror(env, (error) => errors.push(error));
@@ -178,6 +180,7 @@ function baseView(rng: Rng): DashboardViewData {
     alertSequence: 0,
     flowStep: 'license',
     canStartAuthorization: true,
+    authorizationFailureText: null,
     statusHeadline: 'Not connected',
     statusMeta: 'Choose a location',
     statusChipLabel: 'Ready',

@@ -110,6 +110,11 @@ export class AppProcess {
     }
   }
 
+  /** Stops (SIGSTOP) or resumes (SIGCONT) the app's process, as a debugger or the system may. */
+  pause(paused: boolean): void {
+    if (this.running) this.child.kill(paused ? 'SIGSTOP' : 'SIGCONT');
+  }
+
   async kill(): Promise<void> {
     if (this.running) this.child.kill('SIGKILL');
     await this.exited;

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { typeScriptExecArgv } from './lanes.js';
 
 const HOST_CHILD = fileURLToPath(new URL('./host_child.ts', import.meta.url));
+const KILL_AFTER_RENAME = new URL('./kill_after_rename.ts', import.meta.url).href;
 
 export interface HostMessage {
   ready?: { origin: string; token: string };
@@ -14,6 +15,8 @@ export interface HostMessage {
 export interface HostProcess {
   readonly origin: string;
   readonly token: string;
+  /** The exit code, or the signal that ended it. */
+  readonly exited: Promise<number | NodeJS.Signals | null>;
   /** Everything it wrote so far. */
   stdout(): string;
   stderr(): string;
@@ -28,32 +31,43 @@ export interface HostProcess {
 export async function startHostProcess(
   dataDir: string,
   onMessage: (message: HostMessage) => void = () => undefined,
+  { killAfterRename }: { killAfterRename?: string } = {},
 ): Promise<HostProcess> {
   const child = fork(HOST_CHILD, ['--data-dir', dataDir], {
-    execArgv: typeScriptExecArgv(),
+    execArgv: [
+      ...typeScriptExecArgv(),
+      ...(killAfterRename ? ['--import', KILL_AFTER_RENAME] : []),
+    ],
+    env: killAfterRename
+      ? { ...process.env, SOAK_KILL_AFTER_RENAME: killAfterRename }
+      : process.env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
   );
   const ready = await new Promise<{ origin: string; token: string }>((resolve, reject) => {
     child.on('message', (message: HostMessage) => {
       if (message.ready) resolve(message.ready);
       onMessage(message);
     });
-    void exited.then((code) => reject(new Error(`the host exited with ${code}: ${stderr}`)));
+    void exited.then((code) =>
+      reject(new Error(`the host exited with ${String(code)}: ${stderr}`)),
+    );
   });
   return {
     ...ready,
+    exited,
     stdout: () => stdout,
     stderr: () => stderr,
-    stop: () => {
+    stop: async () => {
       child.kill('SIGTERM');
-      return exited;
+      const code = await exited;
+      return typeof code === 'number' ? code : null;
     },
   };
 }

@@ -1,7 +1,8 @@
 import FakeTimers from '@sinonjs/fake-timers';
 
 export type VirtualClock = ReturnType<ReturnType<typeof FakeTimers.withGlobal>['install']>;
-type Faked = 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date';
+type Faked =
+  'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date' | 'performance';
 
 /**
  * Replaces the named timer functions of this process with a clock that moves only when told

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DashboardViewData, HostPush } from '../protocol/host_protocol.js';
 import type { EventStreamLike, HostMirrorEnvironment } from './host_mirror.js';
 import { HostMirror, HostStartupError } from './host_mirror.js';
@@ -78,6 +78,7 @@ const VIEW: DashboardViewData = {
   accessRestricted: false,
   licenseReviewOpen: false,
   pendingAlert: null,
+  authorizationFailureText: null,
   alertSequence: 0,
   flowStep: 'serverSelection',
   canStartAuthorization: false,
@@ -240,5 +241,38 @@ describe('the host mirror', () => {
     await browser.runTimers();
     expect(mirror.reachability).toBe('expired');
     expect(browser.streams).toHaveLength(1);
+  });
+
+  it('takes a host that sends nothing for 20 s, not even a heartbeat, as unreachable', async () => {
+    vi.useFakeTimers();
+    try {
+      const browser = fakeBrowser();
+      // Real delays on the test's clock: the silence limit is what is tested.
+      const env: HostMirrorEnvironment = {
+        ...browser.env,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      };
+      const mirror = new HostMirror(env);
+      const started = mirror.start();
+      browser.stream.emit('snapshot', snapshot(5));
+      await started;
+      await vi.advanceTimersByTimeAsync(15_000);
+      browser.stream.emit('heartbeat', {});
+      await vi.advanceTimersByTimeAsync(19_000);
+      expect(mirror.reachability).toBe('live');
+
+      // The host stopped: its connection stays open, and nothing comes.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(mirror.reachability).toBe('unreachable');
+      expect(browser.streams[0]!.readyState).toBe(2);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(browser.streams).toHaveLength(2);
+      browser.stream.emit('snapshot', snapshot(6));
+      expect(mirror.reachability).toBe('live');
+      mirror.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

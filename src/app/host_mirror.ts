@@ -14,7 +14,12 @@ import type {
   UiActionArgs,
   UiActionName,
 } from '../protocol/host_protocol.js';
-import { decodeActionResult, decodePush, HOST_ROUTES } from '../protocol/host_wire.js';
+import {
+  decodeActionResult,
+  decodePush,
+  HOST_ROUTES,
+  HOST_SILENCE_LIMIT_MS,
+} from '../protocol/host_wire.js';
 import type { ReplicaOutcome } from '../protocol/view_replica.js';
 import { ViewReplica } from '../protocol/view_replica.js';
 
@@ -69,6 +74,7 @@ export class HostMirror implements DashboardView {
   private _reachability: HostReachability = 'connecting';
   private stream: EventStreamLike | undefined;
   private retryTimer: unknown;
+  private silenceTimer: unknown;
   private retryDelayMs = FIRST_RETRY_MS;
   private started: Promise<DashboardView> | undefined;
   private settleStart:
@@ -112,6 +118,7 @@ export class HostMirror implements DashboardView {
     this.stream?.close();
     this.stream = undefined;
     this.env.clearTimeout(this.retryTimer);
+    this.env.clearTimeout(this.silenceTimer);
   }
 
   // ---- What screens read ----
@@ -161,6 +168,9 @@ export class HostMirror implements DashboardView {
   }
   get canStartAuthorization(): boolean {
     return this.view.canStartAuthorization;
+  }
+  get authorizationFailureText(): string | undefined {
+    return this.view.authorizationFailureText ?? undefined;
   }
   get statusHeadline(): string {
     return this.view.statusHeadline;
@@ -276,12 +286,33 @@ export class HostMirror implements DashboardView {
         this.receive(() => this.onStartupFailure(decodePush('startupFailure', text(event))));
       }
     });
+    stream.addEventListener('heartbeat', () => {
+      if (stream === this.stream) this.heard(stream);
+    });
     stream.addEventListener('error', () => {
       if (stream === this.stream) this.onStreamError(stream);
     });
+    this.heard(stream);
+  }
+
+  /**
+   * The host writes at least a heartbeat every 15 s. A stopped (paused) host keeps the
+   * connection open and says nothing, and without this the tab would show its last snapshot,
+   * a live session with a frozen uptime, for as long as that lasts.
+   */
+  private heard(stream: EventStreamLike): void {
+    this.env.clearTimeout(this.silenceTimer);
+    this.silenceTimer = this.env.setTimeout(() => {
+      if (stream !== this.stream) return;
+      this.setReachability('unreachable');
+      stream.close();
+      this.stream = undefined;
+      this.scheduleRetry(() => void this.retry());
+    }, HOST_SILENCE_LIMIT_MS);
   }
 
   private receive(handle: () => void): void {
+    if (this.stream) this.heard(this.stream);
     try {
       handle();
     } catch (error) {
@@ -339,8 +370,13 @@ export class HostMirror implements DashboardView {
     if (stream.readyState !== STREAM_CLOSED) return;
     stream.close();
     this.stream = undefined;
+    this.env.clearTimeout(this.silenceTimer);
+    this.scheduleRetry(() => void this.retry());
+  }
+
+  private scheduleRetry(retry: () => void): void {
     this.env.clearTimeout(this.retryTimer);
-    this.retryTimer = this.env.setTimeout(() => void this.retry(), this.retryDelayMs);
+    this.retryTimer = this.env.setTimeout(retry, this.retryDelayMs);
     this.retryDelayMs = Math.min(this.retryDelayMs * 2, LONGEST_RETRY_MS);
   }
 
@@ -356,8 +392,7 @@ export class HostMirror implements DashboardView {
       return;
     }
     if (status === undefined) {
-      this.retryTimer = this.env.setTimeout(() => void this.retry(), this.retryDelayMs);
-      this.retryDelayMs = Math.min(this.retryDelayMs * 2, LONGEST_RETRY_MS);
+      this.scheduleRetry(() => void this.retry());
       return;
     }
     this.openStream();

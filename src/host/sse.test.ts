@@ -31,8 +31,8 @@ it('sends a heartbeat only after a quiet while: pushes keep the connection alive
     await sleep(50);
   }
   await vi.waitFor(() => expect(received).toContain('data: 29'));
-  expect(received).not.toContain(': alive');
+  expect(received).not.toContain('event: heartbeat');
 
-  await vi.waitFor(() => expect(received).toContain(': alive'), { timeout: 5000 });
+  await vi.waitFor(() => expect(received).toContain('event: heartbeat'), { timeout: 5000 });
   socket.destroy();
 });

@@ -1,9 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { HostPush, HostPushName } from '../protocol/host_protocol.js';
-import { encodePush } from '../protocol/host_wire.js';
+import { encodePush, HEARTBEAT_MS } from '../protocol/host_wire.js';
 
-// A comment line after a quiet while lets both ends notice a connection that died silently.
-const HEARTBEAT_MS = 15_000;
+// An event, not a comment line, after a quiet while: a tab's EventSource sees only events, and
+// it must notice a host that went silent (stopped) while the connection stays open.
+const HEARTBEAT = encodePush('heartbeat', {});
 // How soon a browser tries again after the stream dropped.
 const RETRY_MS = 1000;
 /**
@@ -34,7 +35,7 @@ export class EventStreamClient {
       ...(this.chunked && { 'Transfer-Encoding': 'chunked' }),
     });
     response.flushHeaders();
-    this.heartbeat = setInterval(() => this.write(': alive\n\n'), heartbeatMs);
+    this.heartbeat = setInterval(() => this.write(HEARTBEAT), heartbeatMs);
     this.heartbeat.unref();
     this.write(`retry: ${RETRY_MS}\n\n`);
     response.on('close', () => {

@@ -12,7 +12,8 @@ export async function stopTunnelBeforeExit(
   controller: DashboardController,
   log: HostLog,
 ): Promise<void> {
-  if (!RUNNING.has(controller.runtimeState.status)) return;
+  // The engine's own report decides: a sign-in shows "starting" with no tunnel to stop.
+  if (!controller.runtime.tunnelMayBeUp) return;
   log.out('Stopping the tunnel…');
   const stopped = new Promise<boolean>((resolve) => {
     const check = () => {

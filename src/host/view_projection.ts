@@ -24,6 +24,8 @@ export function projectView(view: DashboardView): DashboardViewData {
     alertSequence: view.alertSequence,
     flowStep: view.flowStep,
     canStartAuthorization: view.canStartAuthorization,
+    authorizationFailureText:
+      view.authorizationFailureText === undefined ? null : capText(view.authorizationFailureText),
     statusHeadline: capText(view.statusHeadline),
     statusMeta: capText(view.statusMeta),
     statusChipLabel: capText(view.statusChipLabel),

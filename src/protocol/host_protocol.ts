@@ -45,6 +45,7 @@ export const dashboardViewData = z.strictObject({
   alertSequence: z.int().check(z.nonnegative()),
   flowStep,
   canStartAuthorization: z.boolean(),
+  authorizationFailureText: z.nullable(z.string()),
   statusHeadline: z.string(),
   statusMeta: z.string(),
   statusChipLabel: z.string(),
@@ -100,6 +101,8 @@ export const hostPushes = {
   signInUrl: z.strictObject({ attempt: signInAttempt, url: z.url({ protocol: /^https?$/ }) }),
   /** The sign-in ended before its login page could be opened. */
   signInFailed: z.strictObject({ attempt: signInAttempt, message: z.string() }),
+  /** Sent on every stream after a quiet while: a tab that hears nothing knows the host is gone. */
+  heartbeat: z.strictObject({}),
 } as const;
 export type HostPushName = keyof typeof hostPushes;
 export type HostPush<N extends HostPushName> = z.infer<(typeof hostPushes)[N]>;

@@ -20,6 +20,13 @@ export const MAX_ACTION_BODY_BYTES = 4096;
 /** A sign-in attempt names the tab that waits for its login page. */
 export const SIGN_IN_ATTEMPT_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
+/**
+ * After this long without a write the host sends a heartbeat; a tab that heard nothing for
+ * HOST_SILENCE_LIMIT_MS takes the host as gone (a stopped process keeps its socket open).
+ */
+export const HEARTBEAT_MS = 15_000;
+export const HOST_SILENCE_LIMIT_MS = 20_000;
+
 /** A push as one server-sent event. */
 export function encodePush<N extends HostPushName>(name: N, payload: HostPush<N>): string {
   return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;

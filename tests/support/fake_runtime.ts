@@ -22,6 +22,8 @@ export class FakeVpnRuntime implements VpnRuntime {
   readonly logController = new BroadcastStreamController<string>();
   readonly stateController = new BroadcastStreamController<VpnRuntimeState>();
   currentState: VpnRuntimeState = VpnRuntimeState.idle;
+  /** Set by the test: the fake knows no engine. */
+  tunnelMayBeUp = false;
 
   /** Every call by name, in order: "start", "stop", "authorize", "dispose". */
   readonly calls: string[] = [];

@@ -274,6 +274,8 @@ export async function signInThroughTab(
   const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
   try {
     const action = client.action('authorize', { signInAttempt: attempt });
+    // A host that dies mid-sign-in fails the steps below first; the caller awaits this later.
+    action.catch(() => undefined);
     const { url } = await tab.push('signInUrl', 'the login page URL');
     let relay = await signInThroughLoginPage(url, { action: choice });
     // A login page that knows no relay (an engine process's own sandbox) returns the custom

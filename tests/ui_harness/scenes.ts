@@ -14,6 +14,7 @@ export interface SceneState {
   readonly liveUptimeValue: string;
   readonly planValue: string;
   readonly alert: boolean;
+  readonly authorizationFailureText?: string;
 }
 
 export interface Scene {
@@ -40,6 +41,12 @@ export const SCENES = {
   licenseReview: app({ flowStep: 'licenseReview', licenseReviewOpen: true }),
   authorization: app({ flowStep: 'authorization' }),
   authorizationBusy: app({ flowStep: 'authorization', busy: true }),
+  authorizationFailed: app({
+    flowStep: 'authorization',
+    status: 'error',
+    authorizationFailureText:
+      'Authorization failed: Error: ENOSPC: no space left on device, write (writing …/client.crt)',
+  }),
   idle: app({}),
   idleBusy: app({ busy: true }),
   starting: app({ status: 'starting', live: true, liveUptimeValue: '00:00:01' }),

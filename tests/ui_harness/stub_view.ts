@@ -60,6 +60,9 @@ export class StubView implements DashboardView {
   get flowStep() {
     return this.scene.flowStep;
   }
+  get authorizationFailureText() {
+    return this.scene.authorizationFailureText;
+  }
   get canStartAuthorization() {
     return (this.scene.status === 'idle' || this.scene.status === 'error') && !this.scene.busy;
   }

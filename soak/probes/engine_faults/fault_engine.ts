@@ -22,6 +22,13 @@ export class FaultEngine {
   behaviour: Record<string, Behaviour> = {};
   restartMs = 300;
   tunnel: 'idle' | 'connected' = 'idle';
+  /** What "status" answers while the tunnel is up, in place of a sound reply. */
+  connectedReply: ((sound: Record<string, unknown>) => unknown) | undefined;
+  /** Bytes each way per "status" call while the tunnel is up. */
+  bytesPerStatus = 0;
+  /** Every method called, in order. */
+  readonly calls: string[] = [];
+  private txBytes = 1000;
   private startedAt = new Date().toISOString();
   private server: Server | undefined;
   private starting: Promise<void> | undefined;
@@ -67,6 +74,7 @@ export class FaultEngine {
 
   healthy(): void {
     this.behaviour = {};
+    this.connectedReply = undefined;
   }
 
   private serve(socket: Socket): void {
@@ -74,6 +82,7 @@ export class FaultEngine {
   }
 
   private answer(socket: Socket, { id, method }: { id: number; method: string }): void {
+    this.calls.push(method);
     const send = (reply: unknown) => {
       if (!socket.destroyed) socket.write(JSON.stringify(reply) + '\n');
     };
@@ -106,17 +115,19 @@ export class FaultEngine {
       case 'stopVpn':
         this.tunnel = 'idle';
         return null;
-      case 'status':
-        return this.tunnel === 'connected'
-          ? {
-              status: 'connected',
-              message: 'Connected',
-              sessionId: 'soak',
-              startedAt: this.startedAt,
-              txBytes: 1000,
-              rxBytes: 2000,
-            }
-          : { status: 'idle' };
+      case 'status': {
+        if (this.tunnel !== 'connected') return { status: 'idle' };
+        this.txBytes += this.bytesPerStatus;
+        const sound = {
+          status: 'connected',
+          message: 'Connected',
+          sessionId: 'soak',
+          startedAt: this.startedAt,
+          txBytes: this.txBytes,
+          rxBytes: 2000,
+        };
+        return this.connectedReply ? this.connectedReply(sound) : sound;
+      }
       default:
         return null;
     }

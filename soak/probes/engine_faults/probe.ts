@@ -370,7 +370,7 @@ function leftOver(counts: Counts, baseline: Counts): string[] {
 }
 
 /** The package's catalog with an auth service set, so a sign-in reaches the engine's browser. */
-async function writeAssets(dir: string): Promise<string> {
+export async function writeAssets(dir: string): Promise<string> {
   await mkdir(join(dir, 'assets', 'config'), { recursive: true });
   await mkdir(join(dir, 'assets', 'certs'), { recursive: true });
   await copyFile(

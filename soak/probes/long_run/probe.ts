@@ -26,7 +26,7 @@ export const longRun: Probe = {
   async run({ size }: ProbeRunOptions): Promise<ProbeTally> {
     const tally = emptyTally();
     const clock = installVirtualClock(
-      ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
       Date.parse('2025-05-01T10:00:00Z'),
     );
     const startedAt = new Date(Date.now()).toISOString();

@@ -6,6 +6,7 @@ import type { EnrollmentRequest } from './certificate_request.js';
 import { generateRsaKeyPair, prepareEnrollmentRequest } from './certificate_request.js';
 import {
   _readOptionalFile,
+  _installKeyPair,
   _readOptionalTrimmedFile,
   _writeFiles,
   SECRET_FILE_MODE,
@@ -49,7 +50,7 @@ export async function _exchangeAuthorizationCode(
 
 /**
  * Enrols a client certificate for a new key and writes the credential files the service
- * sends, in the order CA, client token, certificate, key. `enrollment` is the signing request
+ * sends: CA and client token, then the certificate and its key as one pair. `enrollment` is the signing request
  * of a key pair made for this enrollment alone (prepared early so that it is ready); a new
  * pair and request are made when it is absent.
  */
@@ -90,15 +91,17 @@ export async function _enrollCertificate(
   if (newClientToken) {
     files.push({ path: config.authTokenFile, data: `${newClientToken}\n`, mode: SECRET_FILE_MODE });
   }
-  if (certificatePem) {
-    files.push({ path: config.certFile, data: `${certificatePem}\n` });
-    files.push({
-      path: config.keyFile,
-      data: `${privateKeyPem || request.privateKeyPem}\n`,
-      mode: SECRET_FILE_MODE,
-    });
-  }
   await _writeFiles(files);
+  if (certificatePem) {
+    await _installKeyPair(
+      { path: config.certFile, data: `${certificatePem}\n` },
+      {
+        path: config.keyFile,
+        data: `${privateKeyPem || request.privateKeyPem}\n`,
+        mode: SECRET_FILE_MODE,
+      },
+    );
+  }
   return body;
 }
 

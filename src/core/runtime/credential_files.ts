@@ -1,5 +1,5 @@
 import type { FileToWrite, WriteOptions } from '../shared/atomic_file.js';
-import { writeFileAtomic, writeFilesAtomic } from '../shared/atomic_file.js';
+import { replaceFileSet, writeFileAtomic, writeFilesAtomic } from '../shared/atomic_file.js';
 import { readWholeFile } from '../../platform/read_file.js';
 
 /** Owner-only: the private key and the client token. */
@@ -37,4 +37,12 @@ export async function _writeFile(
 /** Replaces the files atomically one after another, in order; flushed before it resolves. */
 export async function _writeFiles(files: readonly FileToWrite[]): Promise<void> {
   await writeFilesAtomic(files);
+}
+
+/**
+ * Puts a new certificate and its key in place so that no kill pairs one with the other's
+ * predecessor: the key goes in only once the old certificate is gone, the certificate last.
+ */
+export async function _installKeyPair(certificate: FileToWrite, key: FileToWrite): Promise<void> {
+  await replaceFileSet([key, certificate]);
 }

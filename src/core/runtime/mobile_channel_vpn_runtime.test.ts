@@ -58,6 +58,12 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const nextPoll = () => vi.advanceTimersByTimeAsync(1000);
 const state = (status: VpnConnectionStatus, message?: string) =>
   new VpnRuntimeState(status, message);
+/** Said once when the statistics stop: no start time, no rates. */
+const STATISTICS_ENDED =
+  'VPN session stats {"started_at":null,"tx_bytes_per_sec":0,"rx_bytes_per_sec":0,"session_id":null}';
+const statsLine = (tx: number, rx: number) =>
+  `VPN session stats {"started_at":"2025-05-01T10:00:00.000Z","tx_bytes_per_sec":${tx},` +
+  `"rx_bytes_per_sec":${rx},"session_id":null}`;
 
 describe('status snapshots', () => {
   it('emits the first snapshot whatever it holds, then nothing for equal ones', async () => {
@@ -140,30 +146,32 @@ describe('status snapshots', () => {
     ['a non-text "message"', { status: 'connected', message: true }],
     ['a non-text "sessionId"', { status: 'connected', sessionId: 7 }],
     ['a non-text "startedAt"', { status: 'connected', startedAt: 1746093600000 }],
-  ])('fails a timer poll with a TypeError on %s, emitting nothing', async (_case, bad) => {
-    let reply: unknown = { status: 'idle' };
-    const { runtime, states, logs } = harness(() => reply);
-    await settle();
-    reply = bad;
-    await nextPoll();
-    expect(unhandled).toHaveLength(1);
-    expect(unhandled.pop()).toBeInstanceOf(TypeError);
-    // The last snapshot stays: the same idle reply again is no change.
-    reply = { status: 'idle' };
-    await nextPoll();
-    expect(states).toEqual([state(idle)]);
-    expect(logs).toEqual([]);
-    expect(runtime.currentState).toEqual(state(idle));
-  });
-
-  it('fails start and stop with the TypeError of the poll they await', async () => {
-    let reply: unknown = {};
-    const { channel, runtime } = harness(() => reply);
+  ])('counts a reply with %s as a failed poll, never as an answer', async (_case, bad) => {
+    let reply: unknown = { status: 'connected', startedAt: STARTED_AT, txBytes: 1000 };
+    const { channel, runtime, states, logs } = harness(() => reply);
     channel.on('startVpn', () => null).on('stopVpn', () => null);
     await settle();
-    reply = { status: 'connected', message: 42 };
-    await expect(runtime.start(REQUEST)).rejects.toBeInstanceOf(TypeError);
-    await expect(runtime.stop()).rejects.toBeInstanceOf(TypeError);
+    logs.length = 0;
+    reply = bad;
+    await nextPoll();
+    // Read once it failed: a start or stop awaiting such a poll still completes.
+    await runtime.start(REQUEST);
+    await nextPoll();
+    // The statistics end at the first unreadable reply, not with the engine taken as gone.
+    expect(logs.map((line) => line.replace(/^(status poll failed: ).*/, '$1…'))).toEqual([
+      'status poll failed: …',
+      STATISTICS_ENDED,
+      'status poll failed: …',
+      'status poll failed: …',
+    ]);
+    expect(runtime.currentState).toEqual(state(error, 'The VPN engine is not responding.'));
+    await runtime.stop();
+    // A readable reply again: followed at once, its first statistics from a fresh sample.
+    reply = { status: 'connected', startedAt: STARTED_AT, txBytes: 9000 };
+    logs.length = 0;
+    await nextPoll();
+    expect(states.at(-1)).toEqual(state(connected));
+    expect(logs).toEqual([statsLine(0, 0)]);
   });
 
   it('writes every failing poll as a log line and changes nothing else', async () => {
@@ -282,7 +290,7 @@ describe('session statistics', () => {
     await nextPoll();
     reply = { status: 'connected', startedAt: STARTED_AT, txBytes: 9000 };
     await nextPoll();
-    expect(logs).toEqual([stats(0, 0, null), stats(0, 0, null)]);
+    expect(logs).toEqual([stats(0, 0, null), STATISTICS_ENDED, stats(0, 0, null)]);
   });
 
   it('divides by 1 when two samples are less than a millisecond apart', async () => {
@@ -643,4 +651,38 @@ it('the factory builds the runtime on the installed platform’s runtime channel
   } finally {
     installPlatform(undefined);
   }
+});
+
+describe('clocks and the tunnel', () => {
+  it('measures the rates on the monotonic clock: a wall clock set back changes nothing', async () => {
+    let tx = 0;
+    const { logs } = harness(() => ({
+      status: 'connected',
+      startedAt: STARTED_AT,
+      txBytes: (tx += 12_000),
+    }));
+    await settle();
+    vi.setSystemTime(Date.now() - 3600_000);
+    await nextPoll();
+    vi.setSystemTime(Date.now() + 7200_000);
+    await nextPoll();
+    expect(logs).toEqual([statsLine(0, 0), statsLine(12_000, 0), statsLine(12_000, 0)]);
+  });
+
+  it('says a tunnel may be up by the engine’s report and a waiting start, not its own states', async () => {
+    let reply: unknown = { status: 'idle' };
+    const started = deferred<ChannelValue>();
+    const { channel, runtime } = harness(() => reply);
+    channel.on('startVpn', () => started.promise);
+    await settle();
+    expect(runtime.tunnelMayBeUp).toBe(false);
+    const start = runtime.start(REQUEST);
+    expect(runtime.tunnelMayBeUp).toBe(true);
+    started.resolve(null);
+    await start;
+    expect(runtime.tunnelMayBeUp).toBe(false);
+    reply = { status: 'connected' };
+    await nextPoll();
+    expect(runtime.tunnelMayBeUp).toBe(true);
+  });
 });

@@ -157,6 +157,13 @@ export function _ratePerSecond(current: number, previous: number, elapsedMs: num
   return rounded > 0 ? rounded : 0;
 }
 
+export interface MobileChannelVpnRuntimeOptions {
+  /** Milliseconds on a clock that never jumps; the rates' intervals are measured on it. */
+  monotonicNow?: () => number;
+}
+
+const TUNNEL_WORDS = new Set(['starting', 'connected', 'reconnecting', 'stopping']);
+
 /** The runtime over the native method channel: start, stop, a status poll every second. */
 export class MobileChannelVpnRuntime implements VpnRuntime {
   private readonly _logController = new BroadcastStreamController<string>();
@@ -179,8 +186,13 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private _failedPolls = 0;
   private _unresponsive = false;
   private readonly _startTimes = new StartTimeMemo();
+  private readonly _monotonicNow: () => number;
 
-  constructor(protected readonly channel: MethodChannel) {
+  constructor(
+    protected readonly channel: MethodChannel,
+    { monotonicNow = () => performance.now() }: MobileChannelVpnRuntimeOptions = {},
+  ) {
+    this._monotonicNow = monotonicNow;
     this._beginStatusPolling();
   }
 
@@ -194,6 +206,15 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
 
   get currentState(): VpnRuntimeState {
     return this._currentState;
+  }
+
+  /**
+   * What the engine last said, not our own states: a sign-in shows "starting" without any
+   * tunnel, and quitting then must not send a stop.
+   */
+  get tunnelMayBeUp(): boolean {
+    if (this._newestTunnelCallWaiting) return true;
+    return this._lastSnapshot !== undefined && TUNNEL_WORDS.has(this._lastSnapshot.status);
   }
 
   async start(request: VpnLaunchRequest): Promise<void> {
@@ -354,10 +375,20 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       }
       throw error;
     }
+    let snapshot: _NativeStatusSnapshot | undefined;
+    try {
+      const fields = _statusReplyFields(reply);
+      snapshot = fields && _NativeStatusSnapshot.fromFields(fields, this._startTimes.read);
+    } catch (error) {
+      // A reply we cannot read says nothing about the tunnel: it fails like an unanswered one,
+      // and the rates of the last readable one are no longer true.
+      this._emitLog(`status poll failed: ${errorText(error)}`);
+      this._endStatistics();
+      this._onFailedPoll();
+      return;
+    }
     this._onAnsweredPoll();
-    const fields = _statusReplyFields(reply);
-    if (fields === undefined) return;
-    this._handleNativeSnapshot(_NativeStatusSnapshot.fromFields(fields, this._startTimes.read));
+    if (snapshot !== undefined) this._handleNativeSnapshot(snapshot);
   }
 
   /**
@@ -385,6 +416,24 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     this._resyncPending = true;
   }
 
+  /**
+   * Statistics that stop (an unreadable reply, a session whose start time went missing) are
+   * said to have stopped, once: a line without a start time, or the last rates would stay
+   * on screen, frozen, beside an uptime that counts on.
+   */
+  private _endStatistics(): void {
+    if (this._lastSampleAt === undefined) return;
+    this._clearSample();
+    this._emitLog(
+      writeStructuredLine(SESSION_STATS_PREFIX, {
+        started_at: null,
+        tx_bytes_per_sec: 0,
+        rx_bytes_per_sec: 0,
+        session_id: null,
+      }),
+    );
+  }
+
   private _clearSample(): void {
     this._lastSampleAt = undefined;
     this._lastTxBytes = undefined;
@@ -408,7 +457,8 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       }
     }
 
-    const handledAt = Date.now();
+    // Intervals on the monotonic clock: a wall clock set back an hour made one rate 1000 times too high.
+    const handledAt = this._monotonicNow();
     const sessionUp = snapshot.status === 'connected' || snapshot.status === 'reconnecting';
     if (snapshot.startedAt !== undefined && sessionUp) {
       let txRate = 0;
@@ -434,7 +484,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       this._lastTxBytes = snapshot.txBytes;
       this._lastRxBytes = snapshot.rxBytes;
     } else {
-      this._clearSample();
+      this._endStatistics();
     }
     this._lastSnapshot = snapshot;
   }

@@ -43,6 +43,8 @@ export interface VpnRuntime {
   readonly states: EventStream<VpnRuntimeState>;
   /** The last state emitted (idle without message before the first). */
   readonly currentState: VpnRuntimeState;
+  /** Whether the engine may have a tunnel up or on its way, by its own last report. */
+  readonly tunnelMayBeUp: boolean;
   start(request: VpnLaunchRequest): Promise<void>;
   stop(): Promise<void>;
   authorize(request: VpnLaunchRequest): Promise<void>;

@@ -53,28 +53,70 @@ async function replaceFile(
   data: string | Uint8Array,
   options: WriteOptions,
 ): Promise<void> {
+  const temp = await writeTempFile(path, data, options);
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw namingFile(error, path);
+  }
+}
+
+/** Writes (and flushes) the content beside the target; returns the temporary file's path. */
+async function writeTempFile(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteOptions,
+): Promise<string> {
   const folder = dirname(path);
   const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await openNewFile(temp, options.mode ?? 0o644);
     try {
-      try {
-        await handle.writeFile(data);
-        if (options.flush !== false) await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
+      await handle.writeFile(data);
+      if (options.flush !== false) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return temp;
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw namingFile(error, path);
+  }
+}
+
+// Node's write errors ("ENOSPC: no space left on device, write") do not say which file.
+function namingFile(error: unknown, path: string): unknown {
+  if (error instanceof Error && !error.message.includes(path)) {
+    error.message = `${error.message} (writing ${path})`;
+  }
+  return error;
+}
+
+/**
+ * Replaces files that are good only together (a certificate and its key): every new one is
+ * written and flushed aside first, then the old version of the last one is removed, and only
+ * then are they renamed in, in order. A kill at any moment leaves the old set, the new set or
+ * a set without its last file (which its reader takes as missing), never old and new mixed.
+ */
+export async function replaceFileSet(files: readonly FileToWrite[]): Promise<void> {
+  const last = files.at(-1);
+  if (!last) return;
+  const temps: string[] = [];
+  try {
+    for (const file of files) temps.push(await writeTempFile(file.path, file.data, file));
+    await rm(last.path, { force: true });
+    await syncFolder(dirname(last.path));
+    for (const [index, file] of files.entries()) {
+      await rename(temps[index]!, file.path);
     }
   } catch (error) {
-    // Node's write errors ("ENOSPC: no space left on device, write") do not say which file.
-    if (error instanceof Error && !error.message.includes(path)) {
-      error.message = `${error.message} (writing ${path})`;
-    }
+    await Promise.all(temps.map((temp) => rm(temp, { force: true })));
     throw error;
+  } finally {
+    for (const folder of new Set(files.map((file) => dirname(file.path)))) {
+      await syncFolder(folder);
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { BundledServer } from '../../core/models/bundled_server.js';
 import type { BundledServerCatalog } from '../../core/models/bundled_server_catalog.js';
@@ -18,6 +19,7 @@ import { runUnawaited } from '../../core/shared/unhandled_errors.js';
 import type { AppProfileRepository } from '../../core/storage/app_profile_repository.js';
 import { appProfileRepository } from '../../core/storage/app_profile_repository.js';
 import { bundledServerCatalogRepository } from '../../core/storage/bundled_server_catalog_repository.js';
+import { CredentialPairCheck } from '../../core/storage/credential_pair.js';
 import type { DashboardAlert } from './dashboard_flow.js';
 import { DashboardFlowStep, VPN_ACCESS_ENDED_ALERT } from './dashboard_flow.js';
 import type { DashboardView } from './dashboard_view.js';
@@ -43,6 +45,12 @@ import {
 export { DashboardAlert, DashboardFlowStep } from './dashboard_flow.js';
 
 const TICK_MS = 1000;
+/**
+ * Statistics come with every poll while a session is up; when none came for this long (the
+ * engine's replies are unreadable or lost their start time) the rates and uptime are no longer
+ * true, and the screen says nothing rather than freeze them.
+ */
+export const LIVE_STATS_STALE_MS = 3500;
 
 export interface DashboardControllerOptions {
   profile: VpnAppProfile;
@@ -52,6 +60,15 @@ export interface DashboardControllerOptions {
   repository?: AppProfileRepository;
   /** The clock; tests may pass their own. */
   now?: () => Date;
+  /** Milliseconds on a clock that never jumps; the uptime runs on it. */
+  monotonicNow?: () => number;
+}
+
+/** A session's uptime as first seen, carried on by the monotonic clock. */
+interface UptimeAnchor {
+  readonly startedAtMs: number;
+  readonly uptimeMs: number;
+  readonly monotonicMs: number;
 }
 
 export interface MaterializeOptions {
@@ -77,6 +94,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   // not a flag: overlapping saves would otherwise restore each other's "busy" for good.
   private _busyCount = 0;
   private _signIn: Promise<void> | undefined;
+  private _failedAuthorization: VpnRuntimeState | undefined;
   // Sign-ins that enrolled credentials; a forced preparation leaves newer ones alone.
   private _completedSignIns = 0;
   private _credentialsReady = false;
@@ -94,6 +112,10 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   private _txBytesPerSecond = 0;
   private _rxBytesPerSecond = 0;
   private readonly now: () => Date;
+  private readonly monotonicNow: () => number;
+  private _uptimeAnchor: UptimeAnchor | undefined;
+  private _statsSeenAt = 0;
+  private readonly _pairCheck = new CredentialPairCheck();
   private _profileWrites: Promise<void> = Promise.resolve();
 
   /** Reads the catalog and the profile, prepares the selected server and creates the runtime. */
@@ -128,6 +150,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this._profile = options.profile;
     this._runtimeState = options.runtime.currentState;
     this.now = options.now ?? (() => new Date());
+    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
     this._ticker = setInterval(() => this._tick(), TICK_MS);
     this._logSubscription.set(this.runtime.logs.listen((line) => this._appendLog(line)));
     this._stateSubscription.set(this.runtime.states.listen((state) => this._onRuntimeState(state)));
@@ -217,9 +240,14 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       this._profile.copyWith({ selectedServerId: id }),
       { servers: this.servers, repository: this.repository },
     );
-    await this._storeProfile(this._profile);
-    await this.refreshCredentialStatus();
-    this.notifyListeners();
+    try {
+      await this._storeProfile(this._profile);
+    } finally {
+      // The new server stays in memory when its save fails (a full disk): the step must be
+      // right for the server in memory, or the main screen shows one without credentials.
+      await this.refreshCredentialStatus();
+      this.notifyListeners();
+    }
   }
 
   /** Prepares and stores the profile; busy while it runs, even when it fails. */
@@ -264,7 +292,10 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     return write;
   }
 
-  /** Whether every configured credential file of the selected server exists. */
+  /**
+   * Whether every configured credential file of the selected server exists, and its
+   * certificate belongs to its key: a torn pair is no authorization, so the user signs in.
+   */
   async refreshCredentialStatus(): Promise<void> {
     if (this._isDisposed) return;
     const config = this._profile.clientConfig;
@@ -272,11 +303,19 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       (path) => !isBlank(path),
     );
     let ready = paths.length > 0;
+    const stats = new Map<string, Stats>();
     for (const path of paths) {
-      if (!(await isFile(path))) {
+      const found = await fileStat(path);
+      if (!found) {
         ready = false;
         break;
       }
+      stats.set(path, found);
+    }
+    const certStat = stats.get(config.certFile);
+    const keyStat = stats.get(config.keyFile);
+    if (ready && certStat && keyStat) {
+      ready = await this._pairCheck.matches(config.certFile, certStat, config.keyFile, keyStat);
     }
     if (this._isDisposed) return;
     if (this._credentialsReady === ready) return;
@@ -346,12 +385,18 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   private async _authorizeOnce(): Promise<void> {
     this._enterBusy();
+    this._failedAuthorization = undefined;
+    let enrolled = false;
     try {
       // The old credentials go before the new sign-in, so nothing of the ended access survives.
       if (this._accessRestricted) await this._clearAuthorizationArtifacts();
       await this.saveProfile();
       const path = await this.repository.writeRuntimeConfig(this._profile.clientConfig);
       await this.runtime.authorize(new VpnLaunchRequest(this._profile, path));
+      enrolled = true;
+      // The subscription the sign-in brought is stored before it counts: on a full disk it
+      // would be lost silently, and the plan would read "Active plan" after the next start.
+      await this._storeProfile(this._profile);
       this._completedSignIns += 1;
       await this.refreshCredentialStatus();
       this._clearVpnAccessRestriction();
@@ -359,10 +404,24 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       this._runtimeState = VpnRuntimeState.idle;
       this.notifyListeners();
     } catch (error) {
+      // A sign-in that cannot be kept whole is undone: back to authorization, saying why.
+      if (enrolled) {
+        await this._clearAuthorizationArtifacts().catch(() => undefined);
+        await this.refreshCredentialStatus();
+      }
       this._recordActionFailure('Authorization failed: ', error);
+      this._failedAuthorization = this._runtimeState;
     } finally {
       this._leaveBusy();
     }
+  }
+
+  /** Why the last sign-in failed, while nothing has happened since; the screen shows it. */
+  get authorizationFailureText(): string | undefined {
+    const failed = this._failedAuthorization;
+    const current = this._runtimeState;
+    if (failed?.status !== current.status || failed.message !== current.message) return undefined;
+    return `Authorization failed: ${failed.message ?? ''}`;
   }
 
   /**
@@ -483,10 +542,11 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   }
 
   get liveUptimeValue(): string {
-    const startedAt = this._sessionStartedAt;
-    if (!startedAt || !isSessionStatus(this._runtimeState.status)) return '--:--:--';
-    // formatUptime reads a start ahead of the clock (a skewed engine) as zero.
-    return formatUptime(this.now().getTime() - startedAt.getTime());
+    const anchor = this._uptimeAnchor;
+    if (!this._sessionStartedAt || !anchor || !isSessionStatus(this._runtimeState.status)) {
+      return '--:--:--';
+    }
+    return formatUptime(anchor.uptimeMs + this.monotonicNow() - anchor.monotonicMs);
   }
 
   get planValue(): string {
@@ -557,10 +617,38 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       const stats = readSessionStats(statistics);
       if (!stats) return false;
       this._sessionStartedAt = stats.startedAt;
+      this._anchorUptime(stats.startedAt);
       this._txBytesPerSecond = stats.txBytesPerSecond;
       this._rxBytesPerSecond = stats.rxBytesPerSecond;
       this.notifyListeners();
     }
+    return true;
+  }
+
+  /**
+   * The engine's start time says which session it is; the wall clock is read once, when the
+   * session is first seen, and the monotonic clock carries the uptime on from there, so a
+   * clock set forward or back an hour moves nothing on screen.
+   */
+  private _anchorUptime(startedAt: Date | undefined): void {
+    const monotonicMs = this.monotonicNow();
+    this._statsSeenAt = monotonicMs;
+    if (startedAt === undefined) {
+      this._uptimeAnchor = undefined;
+      return;
+    }
+    const startedAtMs = startedAt.getTime();
+    if (this._uptimeAnchor?.startedAtMs === startedAtMs) return;
+    // A start ahead of the clock (a skewed engine) counts from zero.
+    const uptimeMs = Math.max(0, this.now().getTime() - startedAtMs);
+    this._uptimeAnchor = { startedAtMs, uptimeMs, monotonicMs };
+  }
+
+  /** True when it dropped statistics that stopped coming. */
+  private _expireStaleStats(): boolean {
+    if (this._sessionStartedAt === undefined) return false;
+    if (this.monotonicNow() - this._statsSeenAt <= LIVE_STATS_STALE_MS) return false;
+    this._clearLiveStats();
     return true;
   }
 
@@ -632,6 +720,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   private _clearLiveStats(): void {
     this._sessionStartedAt = undefined;
+    this._uptimeAnchor = undefined;
     this._txBytesPerSecond = 0;
     this._rxBytesPerSecond = 0;
   }
@@ -641,6 +730,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    * while the engine's statistics arrive each second, they alone wake the process.
    */
   protected override notifyListeners(): void {
+    this._expireStaleStats();
     this._changeCount += 1;
     this._ticker?.refresh();
     super.notifyListeners();
@@ -657,7 +747,9 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   // Lets the uptime and plan values advance on screen; changes nothing itself.
   private _tick(): void {
     if (this._isDisposed) return;
-    if (this._sessionStartedAt || this._profile.subscriptionEndAt) super.notifyListeners();
+    // Statistics that stopped coming end here too: a real change, not just the clock's.
+    if (this._expireStaleStats()) this.notifyListeners();
+    else if (this._sessionStartedAt || this._profile.subscriptionEndAt) super.notifyListeners();
   }
 
   // ---- Lifecycle ----
@@ -689,10 +781,11 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
+async function fileStat(path: string): Promise<Stats | undefined> {
   try {
-    return (await stat(path)).isFile();
+    const found = await stat(path);
+    return found.isFile() ? found : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }

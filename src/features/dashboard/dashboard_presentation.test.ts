@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BundledServer } from '../../core/models/bundled_server.js';
 import { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
 import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
@@ -76,23 +76,60 @@ describe('live statistics', () => {
     ]);
   });
 
-  it('counts the uptime on the clock and reads a start ahead of it as zero', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(SESSION_START + 3661_500);
+  /** A controller on clocks the test moves: the wall clock jumps, the monotonic one runs on. */
+  async function onClocks(wallMs: number) {
+    const clocks = { wall: wallMs, monotonic: 50_000 };
     const runtime = new FakeVpnRuntime();
-    // The controller's own clock, not the fixture's fixed one.
     const controller = track(
-      new DashboardController({ profile: await preparedProfile(), runtime, servers: SERVERS }),
+      new DashboardController({
+        profile: await preparedProfile(),
+        runtime,
+        servers: SERVERS,
+        now: () => new Date(clocks.wall),
+        monotonicNow: () => clocks.monotonic,
+      }),
     );
     await runtime.emitState(new VpnRuntimeState('connected'));
-    await runtime.emitLog(STATS_LINE);
+    return { clocks, controller, runtime };
+  }
+  const statsFrom = (startedAt: number) =>
+    `VPN session stats {"started_at":"${new Date(startedAt).toISOString()}",` +
+    `"tx_bytes_per_sec":1536,"rx_bytes_per_sec":2048,"session_id":"s-1"}`;
+
+  it('counts the uptime from the session first seen on a clock that wall clock jumps leave alone', async () => {
+    const { clocks, controller, runtime } = await onClocks(SESSION_START + 3661_500);
+    await runtime.emitLog(statsFrom(SESSION_START));
     expect(controller.liveUptimeValue).toBe('01:01:01');
 
-    vi.setSystemTime(SESSION_START + 100 * 3600_000);
-    expect(controller.liveUptimeValue).toBe('100:00:00');
+    clocks.wall += 3600_000;
+    clocks.monotonic += 2000;
+    await runtime.emitLog(statsFrom(SESSION_START));
+    expect(controller.liveUptimeValue).toBe('01:01:03');
 
-    vi.setSystemTime(SESSION_START - 5000);
+    clocks.wall -= 7200_000;
+    clocks.monotonic += 1000;
+    await runtime.emitLog(statsFrom(SESSION_START));
+    expect(controller.liveUptimeValue).toBe('01:01:04');
+
+    // Another start time is another session; one ahead of the clock counts from zero.
+    await runtime.emitLog(statsFrom(clocks.wall + 5000));
     expect(controller.liveUptimeValue).toBe('00:00:00');
+  });
+
+  it('are no longer live once the statistics stop coming, while the state stays', async () => {
+    const { clocks, controller, runtime } = await onClocks(SESSION_START + 1000);
+    await runtime.emitLog(statsFrom(SESSION_START));
+    clocks.monotonic += 3000;
+    await runtime.emitLog('some engine remark');
+    expect(controller.hasLiveStats).toBe(true);
+    clocks.monotonic += 1000;
+    await runtime.emitLog('some engine remark');
+    expect(controller.runtimeState.status).toBe('connected');
+    expect([
+      controller.hasLiveStats,
+      controller.liveUploadRateValue,
+      controller.liveUptimeValue,
+    ]).toEqual([false, '0 B/s', '--:--:--']);
   });
 });
 

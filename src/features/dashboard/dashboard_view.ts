@@ -36,6 +36,8 @@ export interface DashboardView {
   readonly flowStep: DashboardFlowStep;
 
   readonly canStartAuthorization: boolean;
+  /** Why the last sign-in failed, while nothing has happened since. */
+  readonly authorizationFailureText: string | undefined;
   readonly statusHeadline: string;
   readonly statusMeta: string;
   readonly statusChipLabel: string;

@@ -57,6 +57,19 @@ export function AuthorizationScreen({ view }: { view: DashboardView }): ReactNod
         </Typography>
       </Centre>
       <FlexibleGap />
+      {view.authorizationFailureText !== undefined && (
+        <Typography
+          role="alert"
+          variant="bodyMedium"
+          style={{
+            color: cssColor(AppColors.textSecondary),
+            marginBottom: 12,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {view.authorizationFailureText}
+        </Typography>
+      )}
       <Button
         variant="contained"
         disabled={!view.canStartAuthorization}
