@@ -137,7 +137,44 @@ export function uiIsStale() {
   return olderThan([UI_INDEX], UI_SOURCES);
 }
 
-export function buildUi() {
+/** The screens' bundle, then each text file of it compressed beside it for the host to send. */
+export async function buildUi() {
+  await viteBuild();
+  await compressFolder(join(ROOT, 'dist', 'ui'));
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/;
+
+/** `NAME.br` and `NAME.gz` beside every text file below `folder`, where they are smaller. */
+async function compressFolder(folder) {
+  const { readdir, readFile, writeFile } = await import('node:fs/promises');
+  const { promisify } = await import('node:util');
+  const zlib = await import('node:zlib');
+  const brotli = promisify(zlib.brotliCompress);
+  const gzip = promisify(zlib.gzip);
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
+  await Promise.all(
+    files.map(async (entry) => {
+      const path = join(entry.parentPath ?? entry.path, entry.name);
+      const body = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            // 11 saves another 7 % of the bundle but takes 13 times as long, on every build.
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzip(body, { level: 9 }),
+      ]);
+      if (br.length < body.length) await writeFile(`${path}.br`, br);
+      if (gz.length < body.length) await writeFile(`${path}.gz`, gz);
+    }),
+  );
+}
+
+function viteBuild() {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,

@@ -18,11 +18,16 @@ const wantsHelp = process.argv.includes('--help');
 // An installed package carries the built app only; a checkout rebuilds what is out of date.
 const fromSources = existsSync(join(ROOT, 'src', 'host', 'main.ts'));
 try {
-  if (fromSources && hostIsStale()) await buildHost();
+  // The two builds run side by side: esbuild here, vite in a process of its own.
+  const builds = [];
+  if (fromSources && hostIsStale()) builds.push(buildHost());
   if (fromSources && !wantsHelp && canBuildUi() && uiIsStale()) {
     console.log('Building the screens…');
-    await buildUi();
+    builds.push(buildUi());
   }
+  // Both finish before a failure is told, so that neither is cut off halfway.
+  const failed = (await Promise.allSettled(builds)).find((build) => build.status === 'rejected');
+  if (failed) throw failed.reason;
 } catch (error) {
   console.error(notInstalled(error) ?? `Could not build the app: ${errorMessage(error)}`);
   process.exit(1);

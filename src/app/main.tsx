@@ -11,7 +11,11 @@ function reportUnhandledError(error: unknown): void {
 }
 
 const mirror = new HostMirror(browserHostEnvironment(window), reportUnhandledError);
-const bootstrap = () => mirror.start();
+// The stream opens now, while React makes its first frame, not in an effect after it.
+const started = mirror.start();
+// A failed start-up is the shell's to show, once it asks.
+started.catch(() => {});
+const bootstrap = () => started;
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

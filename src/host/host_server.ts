@@ -21,6 +21,7 @@ import {
 import type { Refusal } from './request_guard.js';
 import { LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
 import type { SignInBroker, SignInOutcome } from './sign_in_broker.js';
+import { sendStaticFile } from './static_delivery.js';
 import type { StaticFolder } from './static_files.js';
 
 /**
@@ -205,8 +206,7 @@ async function route(
           refusal.status,
           messagePage('Open the app from its address', refusal.message),
         );
-      const index = await ui.find('index.html');
-      if (!index) {
+      if (!(await sendStaticFile(ui, 'index.html', request, response))) {
         return sendPage(
           response,
           503,
@@ -216,7 +216,7 @@ async function route(
           ),
         );
       }
-      return sendBody(response, 200, index.contentType, index.body);
+      return;
     }
     case HOST_ROUTES.events: {
       const refusal = guard.checkToken(request);
@@ -291,9 +291,7 @@ async function route(
     if (!script) return sendText(response, 404, 'Not found.');
     return sendBody(response, 200, script.contentType, script.body);
   }
-  const file = await ui.find(path);
-  if (!file) return sendText(response, 404, 'Not found.');
-  return sendBody(response, 200, file.contentType, file.body);
+  if (!(await sendStaticFile(ui, path, request, response))) sendText(response, 404, 'Not found.');
 }
 
 async function handleAction(

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { ensurePrivateFolder } from '../../platform/private_folder.js';
 
@@ -141,12 +141,17 @@ const TEMP_FILE = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
 /**
  * Removes the temp files a write left behind when its process was killed. With `name`, only
  * those of that file (they may hold a copy of a key or a token); without, all in the folder.
- * A folder that does not exist has none.
+ * A folder that does not exist has none. `atOnce: false` lists it on the thread pool: for
+ * folders that come by the hundred, which would hold the loop.
  */
-export async function removeStaleTempFiles(folder: string, name?: string): Promise<void> {
+export async function removeStaleTempFiles(
+  folder: string,
+  name?: string,
+  { atOnce = true }: { atOnce?: boolean } = {},
+): Promise<void> {
   let entries: string[];
   try {
-    entries = listFolderAtOnce(folder);
+    entries = atOnce ? listFolderAtOnce(folder) : await readdir(folder);
   } catch (error) {
     if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return;
     throw error;

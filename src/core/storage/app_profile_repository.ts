@@ -145,8 +145,12 @@ export class AppProfileRepository {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    const folders = [root, runtime, ...ids.map((id) => join(servers, id))];
-    await Promise.all(folders.map((folder) => removeStaleTempFiles(folder)));
+    // A few folders are listed at once; the servers' ones, one per stored location, are not.
+    await Promise.all([
+      removeStaleTempFiles(root),
+      removeStaleTempFiles(runtime),
+      ...ids.map((id) => removeStaleTempFiles(join(servers, id), undefined, { atOnce: false })),
+    ]);
   }
 
   // Absolute, so that the engine reads the same files whatever its working folder is.
