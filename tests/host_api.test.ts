@@ -259,8 +259,9 @@ describe('the host API with the sandbox', () => {
     // A link check does not use up the browser's one visit.
     expect((await rawRequest(app.host.origin, path, named, 'HEAD')).status).toBe(401);
     const opened = await rawRequest(app.host.origin, path, named);
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe('/');
+    // A page, not a redirect, goes on: see tradeForCookie.
+    expect(opened.status).toBe(200);
+    expect(opened.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     const cookie = (opened.headers['set-cookie'] as string[])[0]!.split(';')[0]!;
     expect((await rawRequest(app.host.origin, '/api/session', { ...named, cookie })).status).toBe(
       204,

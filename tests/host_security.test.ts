@@ -24,6 +24,12 @@ import { rawRequest } from './support/raw_request.js';
 import type { SecondUser } from './support/second_user.js';
 import { makeSecondUser, requireSecondUser, secondUserImpossible } from './support/second_user.js';
 
+/** Where the page a launch code is traded on goes on to. */
+const onwardTarget = (html: string) =>
+  /<meta http-equiv="refresh" content="0;url=([^"]+)">/
+    .exec(html)?.[1]
+    ?.replace(/&#(\d+);/g, (_m, c: string) => String.fromCharCode(Number(c)));
+
 const cookieOf = (answer: { headers: Record<string, string | string[] | undefined> }) =>
   ((answer.headers['set-cookie'] as string[] | undefined) ?? [])[0]?.split(';')[0];
 
@@ -108,7 +114,7 @@ describe('the host against another local user and other local servers', () => {
     const target = await launchPageTarget(argument!);
     expect(target.origin).toBe(host.appOrigin);
     const entered = await named(target.pathname + target.search);
-    expect(entered.status).toBe(303);
+    expect(onwardTarget(entered.body)).toBe('/');
     expect((await named('/api/session', { cookie: cookieOf(entered)! })).status).toBe(204);
   });
 
@@ -124,8 +130,8 @@ describe('the host against another local user and other local servers', () => {
     const attempt = target.searchParams.get('attempt')!;
     // The user's browser: the launch page's code, then the host's sign-in page and its cookie.
     const entered = await named(target.pathname + target.search);
-    expect(entered.headers.location).toBe(`/sign-in?attempt=${attempt}`);
-    const signInPage = await named(entered.headers.location as string, {
+    expect(onwardTarget(entered.body)).toBe(`/sign-in?attempt=${attempt}`);
+    const signInPage = await named(onwardTarget(entered.body)!, {
       cookie: cookieOf(entered)!,
     });
     expect(signInPage.status).toBe(200);

@@ -158,6 +158,18 @@ ${buttons}
   );
 }
 
+/** Goes on to `target` (a path of this host) at once, without script. */
+export function onwardPage(target: string): string {
+  const href = escapeHtml(target);
+  return page(
+    'Opening Fernwickdale Connect',
+    `<h1>Opening Fernwickdale Connect…</h1>\n<p><a href="${href}">Continue</a></p>`,
+  ).replace(
+    '<meta charset="utf-8">',
+    `<meta charset="utf-8">\n<meta http-equiv="refresh" content="0;url=${href}">`,
+  );
+}
+
 export function messagePage(title: string, text: string): string {
   return page(title, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(text)}</p>`);
 }

@@ -13,6 +13,7 @@ import type { AppEventHub } from './app_event_hub.js';
 import { ConnectionGate, REQUEST_HEAD_DEADLINE_MS } from './connection_gate.js';
 import {
   messagePage,
+  onwardPage,
   PAGES_CSS,
   sandboxPanelPage,
   signInDonePage,
@@ -193,7 +194,7 @@ async function route(
         ),
       );
     }
-    return tradeForCookie(guard, path, url, LAUNCH_QUERY, response);
+    return tradeForCookie(guard, path, url, LAUNCH_QUERY, response, 'page');
   }
 
   switch (path) {
@@ -369,11 +370,18 @@ function tradeForCookie(
   url: URL,
   query: string,
   response: ServerResponse,
+  how: 'redirect' | 'page' = 'redirect',
 ): void {
   url.searchParams.delete(query);
   response.setHeader('Set-Cookie', guard.sessionCookie());
-  response.writeHead(303, { Location: path + url.search });
-  response.end();
+  const target = path + url.search;
+  if (how === 'redirect') {
+    response.writeHead(303, { Location: target });
+    return void response.end();
+  }
+  // A launch page is a file: a redirect would keep the navigation cross-site, and the browser
+  // would withhold the strict cookie it was just given. A page of ours goes on from here.
+  sendPage(response, 200, onwardPage(target));
 }
 
 /**
