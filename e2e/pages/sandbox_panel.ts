@@ -6,7 +6,8 @@ type Control =
   | 'Drop the network'
   | 'Restore the network'
   | 'Refuse the next start'
-  | 'Expire the plan';
+  | 'Expire the plan'
+  | 'Send traffic';
 
 /** The sandbox panel's scenario controls, opened at the address the host printed. */
 export class SandboxPanel {
@@ -17,10 +18,15 @@ export class SandboxPanel {
     await expect(this.page.getByRole('heading', { name: 'Sandbox panel' })).toBeVisible();
   }
 
-  async press(control: Control): Promise<void> {
+  /** Presses a control and waits for its answer: "done.", or what the lab says it did. */
+  async press(control: Control, answer: string | RegExp = 'done.'): Promise<void> {
     await this.page.getByRole('button', { name: control, exact: true }).click();
-    await expect(this.page.getByRole('status').filter({ hasText: control })).toHaveText(
-      `${control}: done.`,
-    );
+    const expected =
+      typeof answer === 'string'
+        ? `${control}: ${answer}`
+        : new RegExp(`^${control}: ${answer.source}$`);
+    await expect(this.page.getByRole('status').filter({ hasText: control })).toHaveText(expected, {
+      timeout: 30_000,
+    });
   }
 }

@@ -16,6 +16,8 @@ export interface AppStart {
   readonly dataDir: string;
   /** Another asset bundle root, as with `npm start -- --assets DIR`. */
   readonly assets?: string;
+  /** `npm start -- --lab` (as root): a real server and the OpenVPN engine. */
+  readonly lab?: boolean;
 }
 
 export class AppProcess {
@@ -42,6 +44,7 @@ export class AppProcess {
   static async start(start: AppStart): Promise<RunningApp> {
     const args = ['scripts/start.mjs', '--no-open', '--port', '0', '--data-dir', start.dataDir];
     if (start.assets) args.push('--assets', start.assets);
+    if (start.lab) args.push('--lab');
     const child = spawn(process.execPath, args, {
       cwd: ROOT,
       // CI set as well: whatever happens, this host opens no browser of its own.

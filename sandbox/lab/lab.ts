@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chown, mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, open, readdir, readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { bundleCaFile, writeCatalogBundle } from '../sandbox_servers.js';
@@ -47,8 +47,8 @@ export interface LabOptions {
   /** The checkout: the logo of the bundle, the engine's sources. */
   readonly productRoot: string;
   readonly log: (line: string) => void;
-  /** The engine's command line in the client's namespace, given its socket and user. */
-  readonly engineCommand: (socketPath: string, user: LabUser) => readonly string[];
+  /** The engine's command line (after node) in the client's namespace. */
+  readonly engineCommand: (socketPath: string, user: LabUser, stateDir: string) => readonly string[];
 }
 
 /** A running lab: its server, its client side, its controls; `close` removes all of it. */
@@ -84,6 +84,16 @@ export interface Lab {
   /** UDP RcvbufErrors of the server's and the client's namespaces together. */
   udpReceiveBufferErrors(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** The bundle is public (a catalog and a CA certificate): the app's user must read it. */
+async function openToAll(folder: string): Promise<void> {
+  await chmod(folder, 0o755);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) await openToAll(path);
+    else if (entry.isFile()) await chmod(path, 0o644);
+  }
 }
 
 async function makeFolder(path: string, mode: number, owner?: LabUser): Promise<void> {
@@ -168,6 +178,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       },
     ]);
 
+    await openToAll(assetsDir);
+
     vpnServer = await LabVpnServer.start({
       dir: serverDir,
       ns: names.serverNs,
@@ -196,20 +208,25 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     });
 
     const engineSocket = join(userDir, 'engine.sock');
+    const engineState = join(runDir, 'engine');
+    await makeFolder(engineState, 0o700);
     const [program, args] = inNamespace(
       names.clientNs,
       undefined,
       process.execPath,
-      options.engineCommand(engineSocket, options.user),
+      options.engineCommand(engineSocket, options.user, engineState),
     );
+    // Its lines (OpenVPN's among them, without secrets) go to the run's folder, not the terminal.
+    const engineLog = await open(join(runDir, 'engine.log'), 'a', 0o600);
     const engineProcess = spawn(program, args, {
       cwd: options.productRoot,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', engineLog.fd, engineLog.fd],
       detached: true,
     });
+    await engineLog.close();
     engine = engineProcess;
     children.push(engineProcess);
-    await engineListening(engineProcess, engineSocket);
+    await engineListening(engineProcess, engineSocket, join(runDir, 'engine.log'));
 
     const current = vpnServer;
     const calls = servers;
@@ -291,12 +308,17 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Resolves once the engine accepts connections on its socket; fails when it ends first. */
-async function engineListening(engine: ChildProcess, socketPath: string): Promise<void> {
+async function engineListening(
+  engine: ChildProcess,
+  socketPath: string,
+  logFile: string,
+): Promise<void> {
   const deadline = Date.now() + ENGINE_READY_WITHIN_MS;
   while (Date.now() < deadline) {
     if (engine.exitCode !== null || engine.signalCode !== null) {
+      const said = (await readFile(logFile, 'utf8').catch(() => '')).trim().split('\n').at(-1);
       throw new Error(
-        `The lab's OpenVPN engine ended at start (${engine.signalCode ?? engine.exitCode}).`,
+        `The lab's OpenVPN engine ended at start (${engine.signalCode ?? engine.exitCode}): ${said ?? ''}`,
       );
     }
     const isSocket = await stat(socketPath).then(

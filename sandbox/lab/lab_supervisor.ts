@@ -30,17 +30,19 @@ const DESKTOP_VARIABLES = [
   'DBUS_SESSION_BUS_ADDRESS',
 ];
 
-/** The OpenVPN engine's command line (after node) in the client's namespace. */
-export function openVpnEngineCommand(socketPath: string, user: LabUser): string[] {
+/** The OpenVPN engine's command line (after node) in the client's namespace: `npm run engine`'s. */
+export function openVpnEngineCommand(socketPath: string, user: LabUser, stateDir: string): string[] {
   return [
     '--import',
-    'tsx',
-    join(PROJECT_ROOT, 'sandbox/engine_process.ts'),
+    import.meta.resolve('tsx'),
+    join(PROJECT_ROOT, 'src/engine/main.ts'),
     '--openvpn',
     '--socket',
     socketPath,
     '--user',
     user.name,
+    '--state',
+    stateDir,
   ];
 }
 

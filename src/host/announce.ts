@@ -17,7 +17,7 @@ export async function announce(
   const lines = [`  Open:          ${host.address}`];
   if (host.sandboxPanelAddress) lines.push(`  Sandbox panel: ${host.sandboxPanelAddress}`);
   lines.push(
-    `  Engine:        ${options.engine.kind === 'simulated' ? 'simulated (local sandbox)' : `unix:${options.engine.socketPath}`}`,
+    `  Engine:        ${engineName(options)}`,
   );
   if (options.engine.kind === 'unix' && host.sandboxAuthUrl) {
     lines.push(`  Servers:       the local sandbox's (auth service ${host.sandboxAuthUrl})`);
@@ -50,4 +50,11 @@ export async function announce(
   } catch (error) {
     console.log(`Could not open a browser (${errorText(error)}); open the address above.`);
   }
+}
+
+function engineName(options: HostOptions): string {
+  if (options.engine.kind === 'simulated') return 'simulated (local sandbox)';
+  // The lab starts this host with the lab's OpenVPN engine behind the socket.
+  if (options.labPanel) return 'OpenVPN (lab)';
+  return `unix:${options.engine.socketPath}`;
 }

@@ -1,0 +1,77 @@
+/**
+ * What the lab journey looks at from outside: the prerequisites (the suite says what is
+ * missing and skips; under CI it fails), the run's record, and what the machine has left of
+ * the lab after it ended.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { missingLabPrerequisite } from '../../sandbox/lab/prerequisites.js';
+import type { LabRecord } from '../../sandbox/lab/lab_records.js';
+
+export { missingLabPrerequisite };
+
+export function labRecord(output: string): LabRecord {
+  const path = /Record of this run: (\S+)/.exec(output)?.[1];
+  if (!path) throw new Error(`the lab printed no record:\n${output}`);
+  return JSON.parse(readFileSync(path, 'utf8')) as LabRecord;
+}
+
+/** The pids of the processes in a namespace (none once it is gone). */
+export function namespacePids(ns: string): number[] {
+  try {
+    return execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' })
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The processes of the lab's server (OpenVPN) in its namespace. */
+export function openVpnPids(ns: string): number[] {
+  return namespacePids(ns).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The tunnel devices in a namespace. */
+export function tunDevices(ns: string): string[] {
+  const links = JSON.parse(
+    execFileSync('ip', ['-n', ns, '-j', 'link', 'show', 'type', 'tun'], { encoding: 'utf8' }),
+  ) as { ifname: string }[];
+  return links.map((link) => link.ifname);
+}
+
+/** The operational states of the server's two links (the machine's and the client's). */
+export function linkStates(serverNs: string): string[] {
+  const links = JSON.parse(
+    execFileSync('ip', ['-n', serverNs, '-j', 'link', 'show', 'type', 'veth'], {
+      encoding: 'utf8',
+    }),
+  ) as { ifname: string; flags: string[] }[];
+  return links
+    .sort((a, b) => a.ifname.localeCompare(b.ifname))
+    .map((link) => (link.flags.includes('UP') ? 'UP' : 'DOWN'));
+}
+
+/** Whatever of the run is still on the machine: namespaces, devices, processes, files. */
+export function leftOf(record: LabRecord, pids: readonly number[]): string[] {
+  const left: string[] = [];
+  const namespaces = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  for (const ns of record.namespaces) if (namespaces.includes(ns)) left.push(`namespace ${ns}`);
+  const links = execFileSync('ip', ['-o', 'link'], { encoding: 'utf8' });
+  if (links.includes(record.prefix)) left.push(`a device named ${record.prefix}…`);
+  for (const pid of pids) if (existsSync(`/proc/${pid}`)) left.push(`process ${pid}`);
+  for (const path of [
+    `/run/fernwickdale-lab/${record.prefix}`,
+    `/run/fernwickdale-lab/${record.prefix}.json`,
+  ]) {
+    if (existsSync(path)) left.push(path);
+  }
+  return left;
+}
