@@ -20,6 +20,10 @@ describe('the bench table', () => {
       '7a',
       '7b',
       '7c',
+      '8a',
+      '8b',
+      '8c',
+      '8d',
     ]);
     for (const figure of FIGURES)
       expect(Boolean(figure.measure) !== Boolean(figure.pending)).toBe(true);

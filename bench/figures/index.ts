@@ -13,6 +13,10 @@ import { pollMemory, statusPoll } from './polling.js';
 import { strictReader } from './readers.js';
 import { signInFresh, signInWarm } from './sign_in.js';
 import { dialTapFigure, uiSizeFigure } from './ui.js';
+import { labConnectFigure } from './lab_connect.js';
+import { labEngineCpuFigure } from './lab_engine_cpu.js';
+import { labRcvbufFigure } from './lab_rcvbuf.js';
+import { labThroughputFigure } from './lab_throughput.js';
 
 /** Every figure of the table, in the order of the goals. A new figure is one module and one entry. */
 export const FIGURES: readonly Figure[] = [
@@ -31,4 +35,8 @@ export const FIGURES: readonly Figure[] = [
   fanOutFigure,
   uiSizeFigure,
   dialTapFigure,
+  labConnectFigure,
+  labThroughputFigure,
+  labEngineCpuFigure,
+  labRcvbufFigure,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

@@ -92,3 +92,36 @@ test.describe('the lab: a real OpenVPN server and engine in network namespaces',
     }
   });
 });
+
+test.describe('the lab after a kill', () => {
+  test.skip(missing !== undefined, `skipped: ${missing}`);
+  test.setTimeout(180_000);
+
+  test('the next start removes what a killed lab left, and leaves a running one alone', async ({
+    startApp,
+  }) => {
+    const folders = [0, 1, 2].map((i) =>
+      join(tmpdir(), `fwc-lab-e2e-${randomBytes(4).toString('hex')}-${i}`),
+    );
+    try {
+      const [killed, running] = await Promise.all(
+        folders.slice(0, 2).map((dataDir) => startApp({ dataDir, lab: true })),
+      );
+      const left = labRecord(killed!.process.output);
+      const alive = labRecord(running!.process.output);
+      const leftPids = left.namespaces.flatMap((ns) => namespacePids(ns));
+      expect(leftPids.length).toBeGreaterThan(0);
+      await killed!.process.kill();
+      // Its app notices the lab is gone and quits; its server, engine and links stay behind.
+      expect(leftOf(left, leftPids)).not.toEqual([]);
+
+      const next = await startApp({ dataDir: folders[2]!, lab: true });
+      expect(next.process.output).toContain(`left (${left.prefix})`);
+      expect(leftOf(left, [...leftPids, ...left.processes.map((p) => p.pid)])).toEqual([]);
+      expect(next.process.output).not.toContain(`left (${alive.prefix})`);
+      expect(namespacePids(alive.namespaces[0]!).length).toBeGreaterThan(0);
+    } finally {
+      await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+    }
+  });
+});

@@ -48,7 +48,11 @@ export interface LabOptions {
   readonly productRoot: string;
   readonly log: (line: string) => void;
   /** The engine's command line (after node) in the client's namespace. */
-  readonly engineCommand: (socketPath: string, user: LabUser, stateDir: string) => readonly string[];
+  readonly engineCommand: (
+    socketPath: string,
+    user: LabUser,
+    stateDir: string,
+  ) => readonly string[];
 }
 
 /** A running lab: its server, its client side, its controls; `close` removes all of it. */

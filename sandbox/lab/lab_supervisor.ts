@@ -3,7 +3,6 @@
 // and, once the host has ended, removes everything it made.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../src/core/shared/errors.js';
@@ -17,7 +16,7 @@ import type { LabUser } from './lab_user.js';
 import { resolveLabUser } from './lab_user.js';
 import { userEnvironment } from './namespace_process.js';
 import { missingLabPrerequisite } from './prerequisites.js';
-import { runCommand } from './run_command.js';
+import { prepareDataFolder } from './lab_data_folder.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const LAB_DATA_FOLDER = 'Fernwickdale Connect Lab';
@@ -31,7 +30,11 @@ const DESKTOP_VARIABLES = [
 ];
 
 /** The OpenVPN engine's command line (after node) in the client's namespace: `npm run engine`'s. */
-export function openVpnEngineCommand(socketPath: string, user: LabUser, stateDir: string): string[] {
+export function openVpnEngineCommand(
+  socketPath: string,
+  user: LabUser,
+  stateDir: string,
+): string[] {
   return [
     '--import',
     import.meta.resolve('tsx'),
@@ -50,29 +53,6 @@ export function openVpnEngineCommand(socketPath: string, user: LabUser, stateDir
 function hostCommand(): string[] {
   if (!import.meta.url.endsWith('.ts')) return [join(PROJECT_ROOT, 'dist/host/main.js')];
   return ['--import', 'tsx', join(PROJECT_ROOT, 'src/host/main.ts')];
-}
-
-/**
- * The app's data folder, owned by the app's user: made by that user when missing, never
- * taken over from another owner.
- */
-async function prepareDataFolder(path: string, user: LabUser): Promise<void> {
-  const info = await lstat(path).catch(() => undefined);
-  if (!info) {
-    await runCommand('mkdir', ['-p', '-m', '0700', '--', path], {
-      uid: user.uid,
-      gid: user.gid,
-    }).catch((error: unknown) => {
-      throw new Error(`${user.name} cannot make the data folder ${path} (${errorText(error)}).`);
-    });
-    return;
-  }
-  if (!info.isDirectory()) throw new Error(`The data folder ${path} is not a folder.`);
-  if (info.uid !== user.uid) {
-    throw new Error(
-      `The data folder ${path} belongs to uid ${info.uid}, not to ${user.name}: the app runs as ${user.name}. Pick another with --data-dir.`,
-    );
-  }
 }
 
 function megabytes(bytes: number): string {

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { LabAddresses } from './lab_network.js';
 import { inNamespace, labModuleCommand } from './namespace_process.js';
 import { ServerManagement } from './server_management.js';
@@ -78,6 +79,27 @@ export function serverConfiguration(options: {
   ].join('\n');
 }
 
+/**
+ * The hook as one plain JavaScript file: the built one beside the bundle, or, from source,
+ * bundled here (tsx's loader would add half a second to every sign-on).
+ */
+async function tokenHookScript(dir: string): Promise<string> {
+  const [script] = labModuleCommand(import.meta.url, 'lab_token_hook');
+  if (!import.meta.url.endsWith('.ts')) return script!;
+  const { build } = await import('esbuild');
+  const outfile = join(dir, 'lab_token_hook.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./lab_token_hook.ts', import.meta.url))],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 /** The OpenVPN server in the lab's server namespace, run as root, started again if it dies. */
 export class LabVpnServer {
   private child: ChildProcess | undefined;
@@ -98,11 +120,7 @@ export class LabVpnServer {
     const { dir } = options;
     await mkdir(join(dir, 'tmp'), { recursive: true, mode: 0o700 });
     const hookFile = join(dir, 'token-hook.json');
-    const hookCommand = [
-      process.execPath,
-      ...labModuleCommand(import.meta.url, 'lab_token_hook'),
-      hookFile,
-    ];
+    const hookCommand = [process.execPath, await tokenHookScript(dir), hookFile];
     await writeFile(hookFile, JSON.stringify(options.hook), { mode: 0o600 });
     await writeFile(join(dir, 'ca.crt'), options.caPem, { mode: 0o600 });
     await writeFile(join(dir, 'server.crt'), options.certPem, { mode: 0o600 });

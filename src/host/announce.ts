@@ -16,9 +16,7 @@ export async function announce(
 ): Promise<void> {
   const lines = [`  Open:          ${host.address}`];
   if (host.sandboxPanelAddress) lines.push(`  Sandbox panel: ${host.sandboxPanelAddress}`);
-  lines.push(
-    `  Engine:        ${engineName(options)}`,
-  );
+  lines.push(`  Engine:        ${engineName(options)}`);
   if (options.engine.kind === 'unix' && host.sandboxAuthUrl) {
     lines.push(`  Servers:       the local sandbox's (auth service ${host.sandboxAuthUrl})`);
   }
