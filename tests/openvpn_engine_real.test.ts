@@ -141,6 +141,8 @@ describe.runIf(run || process.env.CI === 'true')('the OpenVPN engine with a real
   let clientNs: string;
   let serverNs: string;
 
+  // The engine's own folder in its state folder, where each session has one.
+  const sessionsDir = () => join(dir, 'engine-state', `e-${process.pid}`);
   const status = async () => (await channel.invokeMethod('status')) as Status;
   const until = async (test: (s: Status) => boolean, what: string, timeoutMs = 20_000) => {
     const deadline = Date.now() + timeoutMs;
@@ -241,9 +243,9 @@ describe.runIf(run || process.env.CI === 'true')('the OpenVPN engine with a real
     expect(server.passwords).toEqual([TOKEN]);
 
     // OpenVPN's configuration holds no token and lives in the engine's own folder.
-    const sessions = (await readdir(join(dir, 'engine-state'))).filter((n) => n.startsWith('s-'));
+    const sessions = (await readdir(sessionsDir())).filter((n) => n.startsWith('s-'));
     expect(sessions).toHaveLength(1);
-    const config = await readFile(join(dir, 'engine-state', sessions[0]!, 'client.conf'), 'utf8');
+    const config = await readFile(join(sessionsDir(), sessions[0]!, 'client.conf'), 'utf8');
     expect(config).not.toContain(TOKEN);
     expect(config).toContain(`verify-x509-name ${SERVER_NAME} name`);
 
@@ -316,9 +318,7 @@ describe.runIf(run || process.env.CI === 'true')('the OpenVPN engine with a real
     const down = await until((s) => s.status === 'idle', 'idle', 10_000);
     expect(down.seen.some((line) => line.startsWith('stopping'))).toBe(true);
     expect(down.now.message).toBe(`Disconnected from ${SERVER_NAME}`);
-    expect((await readdir(join(dir, 'engine-state'))).filter((n) => n.startsWith('s-'))).toEqual(
-      [],
-    );
+    expect((await readdir(sessionsDir())).filter((n) => n.startsWith('s-'))).toEqual([]);
   }, 30_000);
 });
 

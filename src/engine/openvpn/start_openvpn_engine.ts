@@ -1,4 +1,4 @@
-import { readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EngineChannelServer } from '../channel_server.js';
 import { serveEngineChannel } from '../channel_server.js';
@@ -42,14 +42,21 @@ export async function startOpenVpnEngine(
   const user = typeof options.user === 'string' ? await lookUpUser(options.user) : options.user;
   const stateDir = resolve(options.stateDir ?? DEFAULT_OPENVPN_STATE_DIR);
   await ensurePrivateFolder(stateDir, currentUser(), 'engine state folder');
-  // Sessions a killed engine left behind: their OpenVPN died with it.
+  // Each engine has a folder of its own in there, so engines that share the state folder
+  // never touch each other's sessions; what a killed engine left is removed.
   for (const entry of await readdir(stateDir)) {
-    if (entry.startsWith('s-')) await rm(join(stateDir, entry), { recursive: true, force: true });
+    const pid = /^e-(\d+)$/.exec(entry)?.[1];
+    if (pid !== undefined && !isAlive(Number(pid))) {
+      await rm(join(stateDir, entry), { recursive: true, force: true });
+    }
   }
+  const runDir = join(stateDir, `e-${process.pid}`);
+  await rm(runDir, { recursive: true, force: true });
+  await mkdir(runDir, { mode: 0o700 });
   const log = options.log ?? ((line: string) => console.error(line));
   const engine = new OpenVpnEngine({
     owner: user,
-    runDir: stateDir,
+    runDir,
     launcher:
       options.launcher ??
       spawnOpenVpn({
@@ -85,6 +92,16 @@ export async function startOpenVpnEngine(
       (closing ??= (async () => {
         await server.close();
         await engine.close();
+        await rm(runDir, { recursive: true, force: true });
       })()),
   };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
