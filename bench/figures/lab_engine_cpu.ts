@@ -19,8 +19,9 @@ export const labEngineCpuFigure: Figure = {
           withLab(async (rig) => {
             const windowMs = options.quick ? 15_000 : 60_000;
             await rig.connect();
-            // After the connect's own work (TLS, the hook, the routes) has settled.
-            await new Promise((resolve) => setTimeout(resolve, 3_000));
+            // After the connect's own work has settled and past the collection V8 runs some 8 s
+            // after a process's start-up work (the engine started moments ago).
+            await new Promise((resolve) => setTimeout(resolve, 12_000));
             const bare = startBareNode('timers');
             try {
               const pids = rig.enginePids();

@@ -4,9 +4,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VPN_RUNTIME_CHANNEL } from '../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import type { MethodChannel } from '../../src/platform/method_channel.js';
-import { UnixSocketMethodChannel } from '../../src/platform/unix_socket_method_channel.js';
 import type { Lab } from '../../sandbox/lab/lab.js';
 import { startLab } from '../../sandbox/lab/lab.js';
 import { prepareDataFolder } from '../../sandbox/lab/lab_data_folder.js';
@@ -14,6 +12,7 @@ import { enrolLabDevice } from '../../sandbox/lab/lab_device.js';
 import { openVpnEngineCommand } from '../../sandbox/lab/lab_supervisor.js';
 import { resolveLabUser } from '../../sandbox/lab/lab_user.js';
 import { missingLabPrerequisite } from '../../sandbox/lab/prerequisites.js';
+import { EngineWire } from './engine_wire.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CONNECT_LIMIT_MS = 30_000;
@@ -24,7 +23,7 @@ export const labUnavailable: string | undefined = missingLabPrerequisite();
 /** A lab with one enrolled device and the engine's channel, as the lab figures use it. */
 export interface LabRig {
   readonly lab: Lab;
-  readonly channel: UnixSocketMethodChannel;
+  readonly channel: EngineWire;
   readonly runtimeConfigPath: string;
   /** startVpn, then status polls until "connected": milliseconds between. */
   connect(): Promise<number>;
@@ -71,7 +70,7 @@ export async function withLab<T>(use: (rig: LabRig) => Promise<T>): Promise<T> {
   const dataDir = join(tmpdir(), `fwc-lab-bench-${randomBytes(4).toString('hex')}`);
   await prepareDataFolder(dataDir, user);
   let lab: Lab | undefined;
-  let channel: UnixSocketMethodChannel | undefined;
+  let channel: EngineWire | undefined;
   try {
     lab = await startLab({
       user,
@@ -81,7 +80,7 @@ export async function withLab<T>(use: (rig: LabRig) => Promise<T>): Promise<T> {
       engineCommand: openVpnEngineCommand,
     });
     const runtimeConfigPath = await enrolLabDevice(lab, join(dataDir, 'device'), user);
-    const open = new UnixSocketMethodChannel(VPN_RUNTIME_CHANNEL, lab.engineSocket);
+    const open = await EngineWire.open(lab.engineSocket);
     channel = open;
     const engineRoot = lab.enginePid;
     return await use({
