@@ -215,16 +215,24 @@ export class OpenVpnEngine {
     run.serverName = launch.serverName;
     this.setState('starting', `Establishing tunnel to ${launch.serverName}`);
 
-    await mkdir(run.folder, { mode: 0o700 });
     const configPath = join(run.folder, 'client.conf');
     const managementSocket = join(run.folder, 'management.sock');
-    const config = clientConfig(launch, {
-      device: run.device,
-      managementSocket,
-      handshakeWindowSeconds: this.handshakeWindowSeconds,
-    });
-    await writeFile(configPath, config, { mode: 0o600, flag: 'wx' });
-    if (run.stopping) return this.settleStopped(run);
+    try {
+      await mkdir(run.folder, { mode: 0o700 });
+      const config = clientConfig(launch, {
+        device: run.device,
+        managementSocket,
+        handshakeWindowSeconds: this.handshakeWindowSeconds,
+      });
+      await writeFile(configPath, config, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      await removeFolder(run);
+      throw error;
+    }
+    if (run.stopping) {
+      await removeFolder(run);
+      return this.settleStopped(run);
+    }
 
     const process = this.launcher(configPath);
     run.process = process;
@@ -348,7 +356,7 @@ export class OpenVpnEngine {
     if (run.client) await Promise.race([run.client.closed, delay(1_000)]);
     run.client?.close();
     run.session = undefined;
-    await rm(run.folder, { recursive: true, force: true }).catch(() => undefined);
+    await removeFolder(run);
     if (this.run !== run) return;
     if (run.stopping) {
       this.setState('idle', `Disconnected from ${run.serverName}`);
@@ -426,4 +434,9 @@ function describe(error: unknown): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The session's folder holds the key: it goes as soon as the session does. */
+function removeFolder(run: Run): Promise<void> {
+  return rm(run.folder, { recursive: true, force: true }).catch(() => undefined);
 }
