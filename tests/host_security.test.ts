@@ -46,6 +46,19 @@ describe('the host against another local user and other local servers', () => {
   const named = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
     rawRequest(host.origin, path, { host: new URL(host.appOrigin).host, ...headers }, method);
 
+  /**
+   * A sign-in in a tab up to the login page's redirect: the tab page's cookie, the running
+   * action and the redirect to the host's callback, not yet followed.
+   */
+  const signedInAtLoginPage = async (attempt: string) => {
+    const binding = await loadSignInPage(client.origin, client.token, attempt);
+    const stream = await client.events(`/api/sign-in/events?attempt=${attempt}`);
+    const action = client.action('authorize', { signInAttempt: attempt });
+    const { url: loginUrl } = await stream.push('signInUrl', 'the login page');
+    stream.close();
+    return { binding, action, relay: new URL(await signInThroughLoginPage(loginUrl)) };
+  };
+
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'host-security-'));
     // Screens of our own: an index, a file, and a link out of the folder.
@@ -182,13 +195,7 @@ describe('the host against another local user and other local servers', () => {
   });
 
   it('tells on the done page what really came of the sign-in, and takes no callback once it ended', async () => {
-    const attempt = 'attempt-bogus-code-0001';
-    const binding = await loadSignInPage(client.origin, client.token, attempt);
-    const stream = await client.events(`/api/sign-in/events?attempt=${attempt}`);
-    const action = client.action('authorize', { signInAttempt: attempt });
-    const { url: loginUrl } = await stream.push('signInUrl', 'the login page');
-    stream.close();
-    const relay = new URL(await signInThroughLoginPage(loginUrl));
+    const { binding, action, relay } = await signedInAtLoginPage('attempt-bogus-code-0001');
     const callbackUrl = new URL(relay.searchParams.get('url')!);
     callbackUrl.searchParams.set('code', 'not-a-code-the-service-gave');
     relay.searchParams.set('url', callbackUrl.href);
@@ -234,13 +241,7 @@ describe('the host against another local user and other local servers', () => {
     expect((await named('/app.js')).status).toBe(200);
     expect((await named('/linked.txt')).status).toBe(404);
 
-    const attempt = 'attempt-targets-000001';
-    const binding = await loadSignInPage(client.origin, client.token, attempt);
-    const stream = await client.events(`/api/sign-in/events?attempt=${attempt}`);
-    const action = client.action('authorize', { signInAttempt: attempt });
-    const { url: loginUrl } = await stream.push('signInUrl', 'the login page');
-    stream.close();
-    const relay = new URL(await signInThroughLoginPage(loginUrl));
+    const { binding, action, relay } = await signedInAtLoginPage('attempt-targets-000001');
     const real = relay.searchParams.get('url')!;
     const query = real.slice(real.indexOf('?'));
     for (const target of [
