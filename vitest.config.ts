@@ -8,6 +8,7 @@ export default defineConfig({
       'tests/**/*.test.{ts,tsx}',
       'soak/**/*.test.ts',
       'bench/**/*.test.ts',
+      'tools/**/*.test.ts',
     ],
     // Node by default; component tests ask for a DOM with `@vitest-environment jsdom`.
     environment: 'node',

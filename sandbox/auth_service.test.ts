@@ -166,7 +166,17 @@ describe('the sign-in form post', () => {
     expect(await postForm({ host, origin: service.url })).toBe(303);
     expect(await postForm({ host: 'rebound.example.test', origin: service.url })).toBe(403);
     expect(await postForm({ host, origin: 'http://attacker.example.test' })).toBe(403);
-    expect(await postForm({ host })).toBe(403);
+    expect(await postForm({ host, origin: 'null' })).toBe(403);
+  });
+
+  it('is taken from a scripted client without Origin, unless the request says another site sent it', async () => {
+    const host = new URL(service.url).host;
+    expect(await postForm({ host })).toBe(303);
+    expect(await postForm({ host, referer: `${service.url}/login?x=1` })).toBe(303);
+    expect(await postForm({ host, 'sec-fetch-site': 'same-origin' })).toBe(303);
+    expect(await postForm({ host, 'sec-fetch-site': 'cross-site' })).toBe(403);
+    expect(await postForm({ host, referer: 'http://attacker.example.test/' })).toBe(403);
+    expect(await postForm({ host, referer: 'not a url' })).toBe(403);
   });
 
   it('prunes expired codes as new ones are issued', async () => {

@@ -282,14 +282,22 @@ class LocalAuthService {
   /**
    * The sign-in form posts to this service only from its own page: a Host header naming
    * another host (DNS rebinding) or a form from another origin (a page that signs the user in
-   * without asking) is refused.
+   * without asking) is refused. A browser names the origin of every form it posts across
+   * sites, so a post without Origin comes from a script (curl, a test client): it is taken
+   * unless something else in it (Sec-Fetch-Site, a Referer) says another site sent it.
    */
   private checkFormSender(request: IncomingMessage): void {
     const ownHost = new URL(this.origin).host;
     if (request.headers.host !== ownHost) {
       throw new HttpError(403, { detail: 'the sign-in form must be sent to this service' });
     }
-    if (request.headers.origin !== this.origin) {
+    const origin = request.headers.origin;
+    const fromHere =
+      origin === undefined
+        ? [undefined, 'same-origin', 'none'].includes(headerText(request, 'sec-fetch-site')) &&
+          sameOrigin(headerText(request, 'referer'), this.origin)
+        : origin === this.origin;
+    if (!fromHere) {
       throw new HttpError(403, { detail: 'the sign-in form must come from this service' });
     }
   }
@@ -567,6 +575,21 @@ function sendPage(
     'Referrer-Policy': 'same-origin',
   });
   response.end(html);
+}
+
+function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** Whether a Referer is absent or of `origin`; one that cannot be read counts as elsewhere. */
+function sameOrigin(referer: string | undefined, origin: string): boolean {
+  if (referer === undefined) return true;
+  try {
+    return new URL(referer).origin === origin;
+  } catch {
+    return false;
+  }
 }
 
 function escapeHtml(text: string): string {

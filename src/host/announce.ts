@@ -17,8 +17,8 @@ export async function announce(
   const lines = [`  Open:          ${host.address}`];
   if (host.sandboxPanelAddress) lines.push(`  Sandbox panel: ${host.sandboxPanelAddress}`);
   lines.push(`  Engine:        ${engineName(options)}`);
-  if (options.engine.kind === 'unix' && host.sandboxAuthUrl) {
-    lines.push(`  Servers:       the local sandbox's (auth service ${host.sandboxAuthUrl})`);
+  if (host.sandboxAuthUrl) {
+    lines.push(`  Auth service:  ${host.sandboxAuthUrl} (the local sandbox's; docs/servers.md)`);
   }
   const profile = await appProfileRepository.profileFile().catch(() => undefined);
   if (profile) lines.push(`  Profile:       ${profile}`);
