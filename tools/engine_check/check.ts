@@ -470,13 +470,19 @@ function describeFailure(error: unknown): string {
 
 async function writeConfig(scratch: string): Promise<string> {
   const files = await writeTestCredentials(join(scratch, 'credentials'));
-  return writeRuntimeConfig(join(scratch, 'client.runtime.json'), files);
+  // What an enrolment leaves beside the key: the engine's password at the VPN server.
+  const tokenFile = join(scratch, 'credentials', 'vpn-client.token');
+  await writeFile(tokenFile, 'engine-check-token\n', { mode: 0o600 });
+  return writeRuntimeConfig(join(scratch, 'client.runtime.json'), {
+    ...files,
+    authTokenFile: tokenFile,
+  });
 }
 
 /** A runtime configuration as the app writes it; the server on loopback is served by nobody. */
 async function writeRuntimeConfig(
   path: string,
-  files: { caCertFile: string; certFile: string; keyFile: string },
+  files: { caCertFile: string; certFile: string; keyFile: string; authTokenFile?: string },
 ): Promise<string> {
   const config = VpnClientConfig.fromJson({
     server_address: '127.0.0.1:1194',
@@ -484,6 +490,7 @@ async function writeRuntimeConfig(
     ca_cert_file: files.caCertFile,
     cert_file: files.certFile,
     key_file: files.keyFile,
+    ...(files.authTokenFile && { auth_token_file: files.authTokenFile }),
   });
   await writeFile(path, JSON.stringify(config.toJson(), null, 2), { mode: 0o600 });
   return path;
