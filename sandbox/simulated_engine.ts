@@ -38,7 +38,9 @@ export interface SimulatedEngineOptions {
  *   new session;
  * - `refuseNextStart(reason?)`, `setRefuseStart(refuse, reason?)`: "startVpn" fails;
  * - `announceCertificateRenewal()`: the engine reports a "VPN certificate " notice;
- * - `deliverAuthCallback(url)`: the device was opened through the sign-in callback URL.
+ * - `deliverAuthCallback(url)`: the device was opened through the sign-in callback URL;
+ * - `stopAnswering()` / `answerAgain()`: the engine hangs (every call waits, the tunnel's
+ *   state stays as it was), then takes up the calls that waited.
  */
 export class SimulatedEngine {
   /** Opens a URL in the user's browser; set by the embedder. Without it there is no browser. */
@@ -58,6 +60,7 @@ export class SimulatedEngine {
   private readonly random: () => number;
 
   private statusWord: EngineStatus = 'idle';
+  private silence: { promise: Promise<void>; wake: () => void } | undefined;
   private message: string | undefined;
   private serverName = '';
   private session: Session | undefined;
@@ -159,12 +162,28 @@ export class SimulatedEngine {
   /** Clears every timer; a callback wait still pending fails. Later calls fail too. */
   dispose(): void {
     this.disposed = true;
+    this.answerAgain();
     this.cancelTransition();
     this.generation++;
     this.signIn.dispose();
   }
 
+  /** The engine hangs: calls wait, unanswered, until `answerAgain`. */
+  stopAnswering(): void {
+    if (this.silence) return;
+    let wake: () => void = () => {};
+    const silence = new Promise<void>((resolve) => (wake = resolve));
+    this.silence = { promise: silence, wake };
+  }
+
+  answerAgain(): void {
+    const silence = this.silence;
+    this.silence = undefined;
+    silence?.wake();
+  }
+
   private async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
+    while (this.silence && !this.disposed) await this.silence.promise;
     if (this.disposed) throw new PlatformException('engine_stopped', 'The VPN engine stopped.');
     switch (method) {
       case 'startVpn':

@@ -141,7 +141,7 @@ function tab(host: FakeHost) {
       return stream;
     },
     fetch: () => Promise.resolve({ status: 204, json: () => Promise.resolve(null) }),
-    openTab: () => {},
+    openTab: () => null,
     randomId: () => 'attempt-0123456789abcdef',
     // The retries only: the host of these sequences is never silent for the silence limit.
     setTimeout: (callback, ms) => (ms < HOST_SILENCE_LIMIT_MS ? timers.push(callback) : 0),
@@ -193,6 +193,11 @@ function baseView(rng: Rng): DashboardViewData {
     selectedServerId: servers[0]!.id,
     selectedServer: servers[0]!,
     selectedLocationLabel: servers[0]!.location ?? servers[0]!.label,
+    statusDetail: null,
+    authorizationReason: null,
+    returnServer: null,
+    returnLabel: null,
+    signIn: { waitingInBrowser: false, notice: null },
   };
 }
 

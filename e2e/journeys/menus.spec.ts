@@ -33,7 +33,7 @@ test('the menus: view the license and go back, then log out, all from the keyboa
   // The location menu by keyboard: Enter opens, arrows move, Escape closes.
   await tabTo(page, main.locationPicker);
   await page.keyboard.press('Enter');
-  const locations = main.menu.getByRole('menuitem');
+  const locations = main.menu.getByRole('menuitemradio');
   await expect(locations).toHaveText([
     'Amsterdam, Netherlands',
     'Frankfurt, Germany',

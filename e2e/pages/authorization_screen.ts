@@ -12,6 +12,21 @@ export class AuthorizationScreen {
   get continueButton() {
     return this.screen.getByRole('button', { name: 'Continue with authorization' });
   }
+  get cancelButton() {
+    return this.screen.getByRole('button', { name: 'Cancel sign-in' });
+  }
+  get reopenButton() {
+    return this.screen.getByRole('button', { name: 'Open sign-in again' });
+  }
+  /** What the screen says of the sign-in under way or just ended. */
+  get progress() {
+    return this.screen.getByRole('status');
+  }
+  /** Available or not; either way by aria-disabled alone, never disabled (it keeps the focus). */
+  async expectAvailable(available = true): Promise<void> {
+    if (available) await expect(this.continueButton).toBeEnabled();
+    else await expect(this.continueButton).toBeDisabled();
+  }
 
   async expectShown(): Promise<void> {
     await expect(this.screen.getByRole('heading', { name: 'Authorize this device' })).toBeVisible();
@@ -22,7 +37,7 @@ export class AuthorizationScreen {
 
   /** Taps the button; resolves with the tab it opened. */
   async continue(): Promise<SignInTab> {
-    await expect(this.continueButton).toBeEnabled();
+    await this.expectAvailable();
     const opened = this.page.context().waitForEvent('page');
     await this.continueButton.click();
     return new SignInTab(await opened);

@@ -57,6 +57,10 @@ export class MainScreen {
   get status() {
     return this.screen.getByRole('status');
   }
+  /** The dial, whatever it says. */
+  get anyDial() {
+    return this.screen.locator('button[data-palette]');
+  }
   dial(caption: string) {
     return this.screen.getByRole('button', { name: caption, exact: true });
   }
@@ -85,7 +89,11 @@ export class MainScreen {
 
   /** The status block, its announcement and the dial in one state. */
   async expectLook(look: StatusLook): Promise<void> {
-    await expect(this.status).toHaveText(look.headline);
+    // An error state's announcement says what failed after the headline.
+    await expect(this.status).toHaveText(
+      new RegExp(`^${look.headline}${look.headline === LOOKS.error.headline ? '(\\..*)?' : ''}$`),
+    );
+    await expect(this.screen.getByRole('heading', { level: 1 })).toHaveText(look.headline);
     await expect(this.status).toHaveAttribute('aria-live', 'polite');
     const chip = this.screen.getByText(look.chip, { exact: true }).first();
     await expect(chip).toBeVisible();
@@ -140,7 +148,7 @@ export class MainScreen {
 
   async chooseLocation(location: string): Promise<void> {
     await this.openLocationMenu();
-    await this.menu.getByRole('menuitem', { name: location, exact: true }).click();
+    await this.menu.getByRole('menuitemradio', { name: location, exact: true }).click();
     await expect(this.menu).toHaveCount(0);
   }
 

@@ -7,7 +7,9 @@ type Control =
   | 'Restore the network'
   | 'Refuse the next start'
   | 'Expire the plan'
-  | 'Send traffic';
+  | 'Send traffic'
+  | 'Silence the engine'
+  | 'Wake the engine';
 
 /** The sandbox panel's scenario controls, opened at the address the host printed. */
 export class SandboxPanel {

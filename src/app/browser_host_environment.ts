@@ -5,8 +5,9 @@ export function browserHostEnvironment(window: Window): HostMirrorEnvironment {
   return {
     openEventStream: (url) => new EventSource(url),
     fetch: (url, init) => window.fetch(url, init),
-    // No handle on the tab is kept: the host tells it where to go.
-    openTab: (url) => void window.open(url, '_blank', 'noopener'),
+    // The handle only tells whether the tab was closed: the host tells the tab where to go,
+    // and the tab drops its opener before it leaves for the login page.
+    openTab: (url) => window.open(url, '_blank'),
     randomId: () => {
       const bytes = window.crypto.getRandomValues(new Uint8Array(18));
       return btoa(String.fromCharCode(...bytes))

@@ -47,7 +47,10 @@ function fakeBrowser() {
       }
       return Promise.resolve({ status: 200, json: () => Promise.resolve(answer) });
     },
-    openTab: (url) => calls.push(`TAB ${url}`),
+    openTab: (url) => {
+      calls.push(`TAB ${url}`);
+      return null;
+    },
     randomId: () => 'attempt-0123456789abcdef',
     setTimeout: (callback) => timers.push(callback),
     clearTimeout: () => {},
@@ -94,6 +97,11 @@ const VIEW: DashboardViewData = {
   selectedServerId: 'ams',
   selectedServer: { id: 'ams', label: 'Amsterdam', location: null },
   selectedLocationLabel: 'Amsterdam',
+  statusDetail: null,
+  authorizationReason: null,
+  returnServer: null,
+  returnLabel: null,
+  signIn: { waitingInBrowser: false, notice: null },
 };
 const HOST = { startId: 'start-1', sandbox: true, signInInTab: true };
 

@@ -5,6 +5,7 @@ import type { DashboardAlert, DashboardFlowStep } from '../features/dashboard/da
 import type {
   DashboardProfileView,
   DashboardServerView,
+  DashboardSignInView,
   DashboardView,
 } from '../features/dashboard/dashboard_view.js';
 import type { VpnRuntimeState } from '../core/runtime/vpn_runtime.js';
@@ -36,8 +37,11 @@ export interface EventStreamLike {
 export interface HostMirrorEnvironment {
   openEventStream(url: string): EventStreamLike;
   fetch(url: string, init?: RequestInit): Promise<Pick<Response, 'status' | 'json'>>;
-  /** Opens a new tab; called inside the tap's own handler, so no popup blocker stops it. */
-  openTab(url: string): void;
+  /**
+   * Opens a new tab; called inside the tap's own handler, so no popup blocker stops it. The
+   * handle tells whether the tab is still open; none where the browser gives none.
+   */
+  openTab(url: string): { readonly closed: boolean } | null;
   randomId(): string;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -62,6 +66,8 @@ export class HostStartupError extends Error {
 }
 
 const STREAM_CLOSED = 2;
+/** How often a sign-in tab is looked at, to end the sign-in soon after it was closed. */
+export const SIGN_IN_TAB_CHECK_MS = 500;
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5000;
 
@@ -79,6 +85,8 @@ export class HostMirror implements DashboardView {
   private started: Promise<DashboardView> | undefined;
   private settleStart:
     { resolve: (view: DashboardView) => void; reject: (e: Error) => void } | undefined;
+  private signInTab:
+    { attempt: string; handle: { readonly closed: boolean }; timer: unknown } | undefined;
 
   constructor(
     private readonly env: HostMirrorEnvironment,
@@ -205,6 +213,21 @@ export class HostMirror implements DashboardView {
   get selectedLocationLabel(): string {
     return this.view.selectedLocationLabel;
   }
+  get statusDetail(): string | undefined {
+    return this.view.statusDetail ?? undefined;
+  }
+  get authorizationReason(): string | undefined {
+    return this.view.authorizationReason ?? undefined;
+  }
+  get returnServer(): DashboardServerView | undefined {
+    return this.cached.returnServer;
+  }
+  get returnLabel(): string | undefined {
+    return this.view.returnLabel ?? undefined;
+  }
+  get signIn(): DashboardSignInView {
+    return this.cached.signIn;
+  }
 
   // ---- What screens call ----
 
@@ -228,13 +251,55 @@ export class HostMirror implements DashboardView {
    * this browser: the tab is opened here,
    * synchronously inside the tap, and the host points it at the login page once it is known.
    */
-  authorize(): Promise<void> {
-    let attempt: string | null = null;
-    if (this.host?.signInInTab) {
-      attempt = this.env.randomId();
-      this.env.openTab(`${HOST_ROUTES.signInPage}?attempt=${encodeURIComponent(attempt)}`);
+  async authorize(): Promise<void> {
+    const attempt = this.host?.signInInTab ? this.openSignInTab() : null;
+    try {
+      await this.send('authorize', { signInAttempt: attempt });
+    } finally {
+      if (attempt !== null) this.stopWatchingSignInTab();
     }
-    return this.send('authorize', { signInAttempt: attempt });
+  }
+  cancelSignIn(): Promise<void> {
+    return this.send('cancelSignIn', { reason: 'cancelled', signInAttempt: null });
+  }
+  /** Another tab for the login page of the running sign-in; the old one is no longer watched. */
+  reopenSignIn(): Promise<void> {
+    const attempt = this.openSignInTab();
+    return this.send('reopenSignIn', { signInAttempt: attempt });
+  }
+
+  /**
+   * Opens the tab for a sign-in and watches it: once it is closed while the sign-in still
+   * runs, the host is told, which ends the sign-in instead of waiting out its time.
+   */
+  private openSignInTab(): string {
+    const attempt = this.env.randomId();
+    const handle = this.env.openTab(
+      `${HOST_ROUTES.signInPage}?attempt=${encodeURIComponent(attempt)}`,
+    );
+    this.stopWatchingSignInTab();
+    if (!handle) return attempt;
+    const check = () => {
+      const tab = this.signInTab;
+      if (tab?.attempt !== attempt) return;
+      if (!handle.closed) {
+        tab.timer = this.env.setTimeout(check, SIGN_IN_TAB_CHECK_MS);
+        return;
+      }
+      this.signInTab = undefined;
+      this.fire('cancelSignIn', { reason: 'tabClosed', signInAttempt: attempt });
+    };
+    this.signInTab = {
+      attempt,
+      handle,
+      timer: this.env.setTimeout(check, SIGN_IN_TAB_CHECK_MS),
+    };
+    return attempt;
+  }
+
+  private stopWatchingSignInTab(): void {
+    if (this.signInTab) this.env.clearTimeout(this.signInTab.timer);
+    this.signInTab = undefined;
   }
   connect(): Promise<void> {
     return this.send('connect', {});
@@ -413,6 +478,8 @@ interface Derived {
   runtimeState: VpnRuntimeState;
   pendingAlert: DashboardAlert | undefined;
   selectedServer: DashboardServerView;
+  returnServer: DashboardServerView | undefined;
+  signIn: DashboardSignInView;
 }
 
 /** What screens read as objects; those whose data a patch left alone stay the same objects. */
@@ -437,6 +504,17 @@ function derive(view: DashboardViewData, last: Derived | undefined): Derived {
         ? Object.freeze({ title: alert.title, message: alert.message })
         : undefined,
     selectedServer: kept('selectedServer') ? last!.selectedServer : server(view.selectedServer),
+    returnServer: kept('returnServer')
+      ? last!.returnServer
+      : view.returnServer
+        ? server(view.returnServer)
+        : undefined,
+    signIn: kept('signIn')
+      ? last!.signIn
+      : Object.freeze({
+          waitingInBrowser: view.signIn.waitingInBrowser,
+          notice: view.signIn.notice ?? undefined,
+        }),
   };
 }
 

@@ -146,6 +146,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         );
     },
     deliverCallback: (url) => deviceSignIn.deliverCallback(url),
+    onProgress: () => hub.viewChanged(),
   });
   const writeLaunchPage = (path = '/') =>
     launchPages.write(
@@ -245,8 +246,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     (made) => {
       controller = made;
       made.addListener(() => hub.viewChanged());
-      hub.followView(() => projectView(made), {
-        stamp: () => made.changeCount,
+      hub.followView(() => projectView(made, broker.progress), {
+        // The sign-in's progress is the broker's: a change of either is a change.
+        stamp: () => made.changeCount + broker.changeCount,
         project: () => projectClockFields(made),
       });
     },
@@ -295,6 +297,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           }
           break;
         }
+        case 'cancelSignIn':
+          broker.cancel(request.args.reason, request.args.signInAttempt);
+          break;
+        case 'reopenSignIn':
+          broker.reopen(request.args.signInAttempt);
+          break;
         case 'connect':
           await c.connect();
           break;
@@ -331,6 +339,12 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         break;
       case 'sandboxRefuseNextStart':
         sandbox.engine.refuseNextStart();
+        break;
+      case 'sandboxSilenceEngine':
+        sandbox.engine.stopAnswering();
+        break;
+      case 'sandboxWakeEngine':
+        sandbox.engine.answerAgain();
         break;
       case 'sandboxExpirePlan':
         await sandbox.authService.expireSubscription();

@@ -102,6 +102,12 @@ export const SANDBOX_CONTROLS = [
   ['sandboxRestoreNetwork', 'Restore the network', 'A reconnecting tunnel comes back.'],
   ['sandboxRefuseNextStart', 'Refuse the next start', 'The next Connect fails in the engine.'],
   [
+    'sandboxSilenceEngine',
+    'Silence the engine',
+    'The engine stops answering; the tunnel stays as it was.',
+  ],
+  ['sandboxWakeEngine', 'Wake the engine', 'The engine answers again.'],
+  [
     'sandboxExpirePlan',
     'Expire the plan',
     'The auth service reports the plan as expired from now on.',

@@ -207,6 +207,8 @@ async function route(
           refusal.status,
           messagePage('Open the app from its address', refusal.message),
         );
+      // The app tab keeps a handle on the sign-in tab it opens, to see it closed.
+      response.setHeader('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
       if (!(await sendStaticFile(ui, 'index.html', request, response))) {
         return sendPage(
           response,
@@ -247,6 +249,7 @@ async function route(
         return sendText(response, 400, 'Bad sign-in attempt.');
       // This browser started the sign-in: only its callback will be taken.
       response.setHeader('Set-Cookie', app.broker.bindPage(attempt));
+      keepOpenerHandle(response);
       return sendPage(response, 200, signInPage());
     }
     case HOST_ROUTES.signInCallback: {
@@ -257,6 +260,7 @@ async function route(
         url.searchParams.get('url') ?? '',
         request.headers.cookie,
       );
+      keepOpenerHandle(response);
       if (attempt === undefined)
         return sendPage(response, 400, signInDonePage({ kind: 'refused' }));
       response.writeHead(303, {
@@ -268,6 +272,7 @@ async function route(
       const outcome: SignInOutcome | undefined = app.broker.outcomeOf(
         url.searchParams.get('attempt') ?? '',
       );
+      keepOpenerHandle(response);
       return sendPage(response, 200, signInDonePage(outcome ?? { kind: 'unknown' }));
     }
     case HOST_ROUTES.sandboxPanel: {
@@ -398,6 +403,16 @@ export function normalisedPath(raw: string): string | undefined {
   }
   if (/[\0\\]/.test(decoded)) return undefined;
   return posix.normalize(`/${decoded}`).replace(/^\/+/, '/');
+}
+
+/**
+ * The sign-in tab's pages stay in the app tab's browsing context group, as the login page in
+ * between does: a switch of group would show the tab as closed to the app, which then ends
+ * the sign-in. The pages drop their opener themselves, so neither they nor the login page
+ * can reach the app tab.
+ */
+function keepOpenerHandle(response: ServerResponse): void {
+  response.setHeader('Cross-Origin-Opener-Policy', 'unsafe-none');
 }
 
 function sendPage(response: ServerResponse, status: number, html: string): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SignInBroker } from './sign_in_broker.js';
+import { SIGN_IN_NOTICES, SignInBroker } from './sign_in_broker.js';
 
 const state = 'S'.repeat(43);
 const target = 'fernwickdale-connect://auth/callback';
@@ -44,5 +44,107 @@ describe('a sign-in that ended', () => {
       kind: 'failed',
       message: 'Bad state: authorization code is unknown',
     });
+  });
+});
+
+const LOGIN_URL =
+  'https://auth.test/login?return_url=' +
+  encodeURIComponent('fernwickdale-connect://auth/callback?state=s1');
+const SIGNED_IN = 'fernwickdale-connect://auth/callback?state=s1&code=c';
+const CANCELLED = 'fernwickdale-connect://auth/callback?state=s1&error=access_denied';
+const ATTEMPT = 'attempt-0123456789abcdef';
+const OTHER = 'attempt-fedcba9876543210';
+
+function broker() {
+  const delivered: string[] = [];
+  let changes = 0;
+  const made = new SignInBroker({
+    hasAppTabs: () => true,
+    openWithSystem: () => Promise.resolve(),
+    deliverCallback: (url) => delivered.push(url),
+    onProgress: () => (changes += 1),
+  });
+  return { broker: made, delivered, changes: () => changes };
+}
+
+/** The cookie header the browser sends back after the sign-in page of `attempt` was served. */
+function cookieOf(broker: SignInBroker, attempt: string): string {
+  return broker.bindPage(attempt).split(';')[0]!;
+}
+
+describe('a sign-in the app follows', () => {
+  it('says the sign-in waits in the browser, and how each way of ending it ended', async () => {
+    const cases: [string, (b: SignInBroker, cookie: string) => void, string][] = [
+      ['cancel', (b) => b.cancel('cancelled', null), SIGN_IN_NOTICES.cancelled],
+      ['tab closed', (b) => b.cancel('tabClosed', ATTEMPT), SIGN_IN_NOTICES.tabClosed],
+      [
+        'cancel on the page',
+        (b, cookie) => void b.acceptCallback(CANCELLED, cookie),
+        SIGN_IN_NOTICES.cancelledInBrowser,
+      ],
+      ['no answer', () => {}, SIGN_IN_NOTICES.timedOut],
+    ];
+    for (const [name, act, notice] of cases) {
+      const { broker: b, changes } = broker();
+      const id = b.begin(ATTEMPT);
+      const cookie = cookieOf(b, ATTEMPT);
+      expect(b.progress.waitingInBrowser, name).toBe(false);
+      await b.openUrl(LOGIN_URL);
+      expect(b.progress.waitingInBrowser, name).toBe(true);
+      act(b, cookie);
+      expect(b.progress.waitingInBrowser, name).toBe(notice === SIGN_IN_NOTICES.timedOut);
+      b.end(id, 'auth callback failed');
+      expect(b.progress, name).toEqual({ waitingInBrowser: false, notice });
+      expect(changes(), name).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('ends the wait at once with the callback a cancelled login page would send', async () => {
+    const { broker: b, delivered } = broker();
+    const id = b.begin(ATTEMPT);
+    const cookie = cookieOf(b, ATTEMPT);
+    await b.openUrl(LOGIN_URL);
+    expect(b.cancel('cancelled', null)).toBe(true);
+    expect(delivered).toEqual([CANCELLED]);
+    // Once: a second cancel, or the real callback after it, is nothing any more.
+    expect(b.cancel('cancelled', null)).toBe(false);
+    await expect(b.acceptCallback(SIGNED_IN, cookie)).resolves.toBeUndefined();
+    b.end(id, 'auth callback failed: access_denied');
+    expect(b.outcomeOf(id)).toEqual({ kind: 'cancelled' });
+  });
+
+  it('ends a sign-in cancelled before its page was known as soon as the page is known', async () => {
+    const { broker: b, delivered } = broker();
+    b.begin(ATTEMPT);
+    expect(b.cancel('cancelled', null)).toBe(true);
+    await b.openUrl(LOGIN_URL);
+    expect(delivered).toEqual([CANCELLED]);
+    expect(b.progress.waitingInBrowser).toBe(false);
+  });
+
+  it('takes a closed tab only for the tab in force, and nothing after the callback', async () => {
+    const { broker: b, delivered } = broker();
+    const id = b.begin(ATTEMPT);
+    cookieOf(b, ATTEMPT);
+    await b.openUrl(LOGIN_URL);
+    expect(b.reopen(OTHER)).toBe(true);
+    // The reopened tab's page may bring the callback, from its own cookie.
+    const cookie = cookieOf(b, OTHER);
+    // The first tab was closed: the sign-in goes on in the reopened one.
+    expect(b.cancel('tabClosed', ATTEMPT)).toBe(false);
+    const accepted = b.acceptCallback(SIGNED_IN, cookie);
+    expect(delivered).toEqual([SIGNED_IN]);
+    // Closed after signing in: the sign-in is past waiting.
+    expect(b.cancel('tabClosed', OTHER)).toBe(false);
+    b.end(id, undefined);
+    await expect(accepted).resolves.toBe(id);
+    expect(b.progress).toEqual({ waitingInBrowser: false, notice: undefined });
+  });
+
+  it('says a failure before the browser with its text', () => {
+    const { broker: b } = broker();
+    const id = b.begin(null);
+    b.end(id, 'discovery failed');
+    expect(b.progress.notice).toBe(`${SIGN_IN_NOTICES.failed} discovery failed`);
   });
 });

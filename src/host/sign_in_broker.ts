@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { capText } from '../core/shared/text.js';
+import type { DashboardSignInView } from '../features/dashboard/dashboard_view.js';
 import { encodePush } from '../protocol/host_wire.js';
 import { cookieValues, sameSecret } from './request_guard.js';
 import { EventStreamClients } from './sse.js';
@@ -32,6 +33,8 @@ interface Attempt {
 
 interface Expected {
   readonly attempt: string;
+  /** The attempts whose sign-in page may bring the callback: the first tab, and reopened ones. */
+  readonly pages: string[];
   /** The return URL up to its query, as text: compared whole, never after parsing. */
   readonly target: string;
   readonly state: string;
@@ -47,7 +50,34 @@ export interface SignInBrokerOptions {
   openWithSystem: (attempt: string) => Promise<void>;
   /** Hands the captured callback URL to the engine's pending callback wait. */
   deliverCallback: (url: string) => void;
+  /** What the screens see of the sign-in changed. */
+  onProgress?: () => void;
 }
+
+/** Why the app ended a sign-in's wait itself. */
+export type SignInCancelReason = 'cancelled' | 'tabClosed';
+
+/** What the user reads on the authorization screen after a sign-in that gave no credentials. */
+export const SIGN_IN_NOTICES = {
+  cancelled: 'Sign-in cancelled.',
+  tabClosed: 'Sign-in cancelled: its tab was closed.',
+  cancelledInBrowser: 'Sign-in was cancelled in the browser.',
+  timedOut: 'Sign-in timed out: no answer came from the browser.',
+  failed: 'Sign-in did not complete.',
+} as const;
+
+/** The sign-in under way, from its tap to its end, as the screens follow it. */
+interface Progress {
+  /** Its login page is (to be) open and the engine waits for the callback. */
+  inBrowser: boolean;
+  /** The tab the app watches: the tap's, or the one "Open sign-in again" opened. */
+  tab: string | undefined;
+  callback?: 'signedIn' | 'cancelled';
+  cancel?: SignInCancelReason;
+}
+
+// The callback a cancelled login page would send: the sign-in ends as a cancel does there.
+const CANCELLED_CALLBACK_ERROR = 'access_denied';
 
 /**
  * The device's part of a browser sign-in on a computer. The tap opens a tab of the host that
@@ -61,14 +91,30 @@ export class SignInBroker {
   private readonly attempts = new Map<string, Attempt>();
   private running: string | undefined;
   private expected: Expected | undefined;
+  private current: Progress | undefined;
+  private notice: string | undefined;
+  private _changeCount = 0;
 
   constructor(private readonly options: SignInBrokerOptions) {}
+
+  /** Grows with every change of `progress`. */
+  get changeCount(): number {
+    return this._changeCount;
+  }
+
+  /** What the screens show of the sign-in: whether it waits in the browser, and how it ended. */
+  get progress(): DashboardSignInView {
+    return { waitingInBrowser: this.current?.inBrowser ?? false, notice: this.notice };
+  }
 
   /** An authorization starts; `attempt` names the tab its tap opened. Returns its id. */
   begin(attempt: string | null): string {
     const id = attempt ?? `system-${randomBytes(12).toString('base64url')}`;
     this.running = id;
     this.attempt(id);
+    this.current = { inBrowser: false, tab: attempt ?? undefined };
+    this.notice = undefined;
+    this.changed();
     return id;
   }
 
@@ -78,7 +124,13 @@ export class SignInBroker {
    */
   end(attempt: string, failed: string | undefined): void {
     const failure = failed === undefined ? undefined : capText(failed);
-    if (this.running === attempt) this.running = undefined;
+    const progress = this.running === attempt ? this.current : undefined;
+    if (this.running === attempt) {
+      this.running = undefined;
+      this.current = undefined;
+      this.notice = failure === undefined ? undefined : noticeFor(progress, failure);
+      this.changed();
+    }
     if (this.expected?.attempt === attempt) this.expected = undefined;
     const entry = this.attempt(attempt);
     entry.outcome =
@@ -88,9 +140,16 @@ export class SignInBroker {
           ? { kind: 'cancelled' }
           : { kind: 'failed', message: failure };
     for (const wake of entry.ended.splice(0)) wake();
-    if (entry.url !== undefined) return;
-    entry.failure = failure ?? 'The sign-in ended before its page could be opened.';
-    entry.tabs.broadcast(failedEvent(attempt, entry.failure));
+    // A tab still waiting for its login page hears why there is none (cancelled: in our words).
+    const why =
+      (progress?.cancel ? this.notice : failure) ??
+      'The sign-in ended before its page could be opened.';
+    for (const id of new Set([attempt, progress?.tab])) {
+      const waiting = id === undefined ? undefined : this.attempts.get(id);
+      if (!waiting || waiting.url !== undefined || id === undefined) continue;
+      waiting.failure = why;
+      waiting.tabs.broadcast(failedEvent(id, why));
+    }
   }
 
   /** The engine's "openExternalUrl": the waiting tab goes there, else the system's browser. */
@@ -98,7 +157,17 @@ export class SignInBroker {
     const attempt = this.running;
     if (attempt === undefined) throw new Error('No sign-in is running.');
     const target = returnTargetOf(url);
-    this.expected = target && { attempt, ...target };
+    this.expected = target && { attempt, pages: [attempt], ...target };
+    const progress = this.current;
+    // Cancelled before its page was known: the engine's wait is there already, to be ended.
+    if (progress?.cancel) {
+      this.endWait();
+      return;
+    }
+    if (progress) {
+      progress.inBrowser = true;
+      this.changed();
+    }
     const entry = this.attempt(attempt);
     entry.url = url;
     entry.tabs.broadcast(urlEvent(attempt, url));
@@ -142,14 +211,20 @@ export class SignInBroker {
     if (!given || given.target !== expected.target || given.state !== expected.state) {
       return undefined;
     }
-    const binding = this.attempts.get(expected.attempt)?.binding;
-    const presented = cookieValues(cookieHeader, bindingCookie(expected.attempt));
-    if (!binding || !presented.some((value) => sameSecret(Buffer.from(value), binding))) {
-      return undefined;
-    }
+    const bound = expected.pages.some((page) => {
+      const binding = this.attempts.get(page)?.binding;
+      const presented = cookieValues(cookieHeader, bindingCookie(page));
+      return binding && presented.some((value) => sameSecret(Buffer.from(value), binding));
+    });
+    if (!bound) return undefined;
     this.expected = undefined;
     const entry = this.attempt(expected.attempt);
     entry.cancelled = given.error;
+    if (this.current && this.running === expected.attempt) {
+      this.current.inBrowser = false;
+      this.current.callback = given.error ? 'cancelled' : 'signedIn';
+      this.changed();
+    }
     const ended = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, OUTCOME_WAIT_MS);
       timer.unref();
@@ -161,6 +236,55 @@ export class SignInBroker {
     this.options.deliverCallback(text);
     await ended;
     return expected.attempt;
+  }
+
+  /**
+   * Ends the running sign-in's wait for the browser at once, as a cancel on its login page
+   * would. A closed tab counts only when it is the tab the app watches; a sign-in whose
+   * callback came already is past waiting. False when there was nothing to end.
+   */
+  cancel(reason: SignInCancelReason, attempt: string | null): boolean {
+    const progress = this.current;
+    const running = this.running;
+    if (!progress || running === undefined) return false;
+    if (progress.callback !== undefined || progress.cancel) return false;
+    if (reason === 'tabClosed' && (attempt === null || attempt !== progress.tab)) return false;
+    progress.cancel = reason;
+    progress.inBrowser = false;
+    this.attempt(running).cancelled = true;
+    this.changed();
+    if (this.expected) this.endWait();
+    return true;
+  }
+
+  /** A new tab for the running sign-in: it goes to the login page, and may bring the callback. */
+  reopen(attempt: string): boolean {
+    const progress = this.current;
+    const running = this.running;
+    if (!progress || running === undefined) return false;
+    if (progress.callback !== undefined || progress.cancel) return false;
+    progress.tab = attempt;
+    const url = this.attempts.get(running)?.url;
+    if (this.expected && !this.expected.pages.includes(attempt)) this.expected.pages.push(attempt);
+    const entry = this.attempt(attempt);
+    if (url !== undefined) {
+      entry.url = url;
+      entry.tabs.broadcast(urlEvent(attempt, url));
+    }
+    return true;
+  }
+
+  private changed(): void {
+    this._changeCount += 1;
+    this.options.onProgress?.();
+  }
+
+  private endWait(): void {
+    const expected = this.expected;
+    if (!expected) return;
+    this.expected = undefined;
+    const query = new URLSearchParams({ state: expected.state, error: CANCELLED_CALLBACK_ERROR });
+    this.options.deliverCallback(`${expected.target}?${query.toString()}`);
   }
 
   /** What the sign-in of `attempt` came to, as its callback's page tells it. */
@@ -191,6 +315,14 @@ export class SignInBroker {
     }
     return entry;
   }
+}
+
+function noticeFor(progress: Progress | undefined, failure: string): string {
+  if (progress?.cancel) return SIGN_IN_NOTICES[progress.cancel];
+  if (progress?.callback === 'cancelled') return SIGN_IN_NOTICES.cancelledInBrowser;
+  // Still waiting when it ended, with no answer and no cancel: the wait ran out.
+  if (progress?.inBrowser) return SIGN_IN_NOTICES.timedOut;
+  return `${SIGN_IN_NOTICES.failed} ${failure}`;
 }
 
 function bindingCookie(attempt: string): string {

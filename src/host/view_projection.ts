@@ -1,4 +1,8 @@
-import type { DashboardServerView, DashboardView } from '../features/dashboard/dashboard_view.js';
+import type {
+  DashboardServerView,
+  DashboardSignInView,
+  DashboardView,
+} from '../features/dashboard/dashboard_view.js';
 import type { DashboardViewData } from '../protocol/host_protocol.js';
 import { capText } from '../core/shared/text.js';
 
@@ -6,8 +10,12 @@ import { capText } from '../core/shared/text.js';
  * What the screens read of the controller, as plain data. Listed field by field on purpose:
  * the profile and the servers carry tokens and paths that must never leave the host.
  */
-export function projectView(view: DashboardView): DashboardViewData {
+export function projectView(
+  view: DashboardView,
+  signIn: DashboardSignInView = NO_SIGN_IN,
+): DashboardViewData {
   const alert = view.pendingAlert;
+  const returnServer = view.returnServer;
   return {
     profile: { licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) },
     servers: projectServers(view.servers),
@@ -38,6 +46,12 @@ export function projectView(view: DashboardView): DashboardViewData {
     selectedServerId: view.selectedServerId,
     selectedServer: projectServer(view.selectedServer),
     selectedLocationLabel: capText(view.selectedLocationLabel),
+    statusDetail: view.statusDetail === undefined ? null : capText(view.statusDetail),
+    authorizationReason:
+      view.authorizationReason === undefined ? null : capText(view.authorizationReason),
+    returnServer: returnServer ? projectServer(returnServer) : null,
+    returnLabel: view.returnLabel === undefined ? null : capText(view.returnLabel),
+    signIn: { waitingInBrowser: signIn.waitingInBrowser, notice: signIn.notice ?? null },
   };
 }
 
@@ -48,6 +62,8 @@ export function projectView(view: DashboardView): DashboardViewData {
 export function projectClockFields(view: DashboardView): Partial<DashboardViewData> {
   return { liveUptimeValue: view.liveUptimeValue };
 }
+
+const NO_SIGN_IN: DashboardSignInView = { waitingInBrowser: false, notice: undefined };
 
 type ProjectedServer = DashboardViewData['servers'][number];
 

@@ -58,6 +58,12 @@ export const dashboardViewData = z.strictObject({
   selectedServerId: z.string(),
   selectedServer: serverView,
   selectedLocationLabel: z.string(),
+  statusDetail: z.nullable(z.string()),
+  authorizationReason: z.nullable(z.string()),
+  returnServer: z.nullable(serverView),
+  returnLabel: z.nullable(z.string()),
+  /** The browser step of a sign-in the host runs in a tab; see SignInBroker. */
+  signIn: z.strictObject({ waitingInBrowser: z.boolean(), notice: z.nullable(z.string()) }),
 });
 export type DashboardViewData = z.infer<typeof dashboardViewData>;
 
@@ -129,6 +135,16 @@ export const uiActions = {
   dismissAlert: none,
   /** `signInAttempt`: the tab the tap opened for the login page, if it opened one. */
   authorize: z.strictObject({ signInAttempt: z.nullable(signInAttempt) }),
+  /**
+   * Ends the sign-in's wait at once: the user cancelled, or the app tab saw the sign-in tab
+   * close. A closed tab ends only the sign-in it was opened for (`signInAttempt`).
+   */
+  cancelSignIn: z.strictObject({
+    reason: z.enum(['cancelled', 'tabClosed']),
+    signInAttempt: z.nullable(signInAttempt),
+  }),
+  /** A new tab for the running sign-in's login page. */
+  reopenSignIn: z.strictObject({ signInAttempt }),
   connect: none,
   disconnect: none,
   logout: none,
@@ -137,6 +153,8 @@ export const uiActions = {
   sandboxDropNetwork: none,
   sandboxRestoreNetwork: none,
   sandboxRefuseNextStart: none,
+  sandboxSilenceEngine: none,
+  sandboxWakeEngine: none,
   sandboxExpirePlan: none,
   /** The lab's server sends a bounded transfer through the tunnel to the client. */
   sandboxSendTraffic: none,

@@ -65,7 +65,9 @@ describe('connection dial', () => {
       expect(controller.busy).toBe(busy);
 
       const dial = screen.getByRole('button', { name: caption });
-      expect(dial).toHaveProperty('disabled', !enabled);
+      // Unavailable, not disabled: a focused dial keeps the focus.
+      expect(dial.getAttribute('aria-disabled')).toBe(String(!enabled));
+      expect(dial).toHaveProperty('disabled', false);
       expect(dial.getAttribute('data-palette')).toBe(palette);
 
       const before = runtime.calls.length;

@@ -86,7 +86,7 @@ describe('authorization', () => {
     const { controller, runtime } = await fixture.settledController(await preparedProfile());
     renderInApp(<AuthorizationScreen view={controller} />);
     await act(() => runtime.emitState(new VpnRuntimeState(status)));
-    expect(button()).toHaveProperty('disabled', !enabled);
+    expect(button().getAttribute('aria-disabled')).toBe(String(!enabled));
   });
 
   it('starts the sign-in inside the click, is disabled while it runs and enabled after a failure', async () => {
@@ -108,10 +108,11 @@ describe('authorization', () => {
     await ui.user.click(button());
     expect(calledInsideClick).toBe(true);
     await waitFor(() => expect(runtime.calls).toContain('authorize'));
-    expect(button()).toHaveProperty('disabled', true);
+    expect(button().getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(button());
 
     act(() => signIn.reject(new Error('Sign-in was cancelled')));
-    await waitFor(() => expect(button()).toHaveProperty('disabled', false));
+    await waitFor(() => expect(button().getAttribute('aria-disabled')).toBe('false'));
     expect(controller.runtimeState.status).toBe('error');
     expect(ui.unhandled).toEqual([]);
   });

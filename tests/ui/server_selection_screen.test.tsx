@@ -43,7 +43,8 @@ describe('location picker', () => {
   ])('in %s is enabled: %s', async (status, enabled) => {
     const { runtime } = await mainScreen();
     await act(() => runtime.emitState(new VpnRuntimeState(status)));
-    expect(locationButton() !== null).toBe(enabled);
+    // Locked, it stays a button (focus stays on it) that opens nothing.
+    expect(locationButton()?.getAttribute('aria-disabled') === 'true').toBe(!enabled);
     // The value is shown either way; the arrow only with the menu.
     expect(screen.getByText('Location')).toBeTruthy();
     expect(screen.getAllByText('Amsterdam').length).toBeGreaterThan(0);
@@ -71,8 +72,14 @@ describe('location picker', () => {
     const { controller, ui } = await mainScreen();
     await ui.user.click(locationButton()!);
     const menu = await screen.findByRole('menu');
-    const entries = within(menu).getAllByRole('menuitem');
+    const entries = within(menu).getAllByRole('menuitemradio');
     expect(entries.map((entry) => entry.textContent)).toEqual(['Amsterdam', 'Beta', 'Gamma']);
+    // The current location is marked.
+    expect(entries.map((entry) => entry.getAttribute('aria-checked'))).toEqual([
+      'true',
+      'false',
+      'false',
+    ]);
 
     await ui.user.click(entries[1]!);
     await waitFor(() => expect(controller.selectedServerId).toBe('beta'));

@@ -15,6 +15,14 @@ export interface SceneState {
   readonly planValue: string;
   readonly alert: boolean;
   readonly authorizationFailureText?: string;
+  /** The error state's message, shown under the status. */
+  readonly statusDetail?: string;
+  /** The engine stopped answering: the status block says so instead of "Not connected". */
+  readonly engineLost?: boolean;
+  /** The user chose a location not signed in for, coming from Amsterdam. */
+  readonly cameFromAmsterdam?: boolean;
+  readonly signInWaiting?: boolean;
+  readonly signInNotice?: string;
 }
 
 export interface Scene {
@@ -57,6 +65,22 @@ export const SCENES = {
   unsupported: app({ status: 'unsupported' }),
   longUptime: app({ status: 'connected', live: true, liveUptimeValue: '12345678:59:59' }),
   accessEnded: app({ flowStep: 'authorization', alert: true }),
+  errorDetail: app({
+    status: 'error',
+    statusDetail: 'start_refused: The engine refused to start.',
+  }),
+  engineLost: app({
+    status: 'error',
+    engineLost: true,
+    statusDetail: 'The VPN engine is not responding.',
+  }),
+  authorizationForLocation: app({ flowStep: 'authorization', cameFromAmsterdam: true }),
+  authorizationWaiting: app({ flowStep: 'authorization', busy: true, signInWaiting: true }),
+  authorizationCancelled: app({
+    flowStep: 'authorization',
+    status: 'error',
+    signInNotice: 'Sign-in cancelled: its tab was closed.',
+  }),
   loading: { kind: 'loading', state: MAIN },
   startFailure: { kind: 'startFailure', state: MAIN },
   longTitle: { kind: 'longTitle', state: MAIN },

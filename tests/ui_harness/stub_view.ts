@@ -67,13 +67,33 @@ export class StubView implements DashboardView {
     return (this.scene.status === 'idle' || this.scene.status === 'error') && !this.scene.busy;
   }
   get statusHeadline() {
-    return STATUS_TEXTS[this.scene.status][0];
+    return this.scene.engineLost ? 'Engine not responding' : STATUS_TEXTS[this.scene.status][0];
   }
   get statusMeta() {
-    return STATUS_TEXTS[this.scene.status][1];
+    return this.scene.engineLost ? 'Tunnel state unknown' : STATUS_TEXTS[this.scene.status][1];
   }
   get statusChipLabel() {
-    return STATUS_TEXTS[this.scene.status][2];
+    return this.scene.engineLost ? 'Unknown' : STATUS_TEXTS[this.scene.status][2];
+  }
+  get statusDetail() {
+    return this.scene.statusDetail;
+  }
+  get authorizationReason() {
+    return this.scene.cameFromAmsterdam
+      ? 'This device is not signed in for Frankfurt yet.'
+      : undefined;
+  }
+  get returnServer() {
+    return this.scene.cameFromAmsterdam ? SERVERS[0] : undefined;
+  }
+  get returnLabel() {
+    return this.scene.cameFromAmsterdam ? 'Back to Amsterdam' : undefined;
+  }
+  get signIn() {
+    return {
+      waitingInBrowser: this.scene.signInWaiting ?? false,
+      notice: this.scene.signInNotice,
+    };
   }
   get dialActionLabel() {
     return STATUS_TEXTS[this.scene.status][3];
@@ -110,6 +130,8 @@ export class StubView implements DashboardView {
   connect = () => this.record('connect');
   disconnect = () => this.record('disconnect');
   logout = () => this.record('logout');
+  cancelSignIn = () => this.record('cancelSignIn');
+  reopenSignIn = () => this.record('reopenSignIn');
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);

@@ -225,6 +225,26 @@ describe('server selection and saving', () => {
     expect(counter.count).toBe(2);
   });
 
+  it('offers the way back to the server left for one not signed in for, until it is taken', async () => {
+    const beta = await preparedProfile('beta');
+    await writeCredentials(beta);
+    const { controller } = await settledController(beta);
+    expect(controller.returnServer).toBeUndefined();
+
+    await controller.selectServer('alpha');
+    expect(controller.flowStep).toBe(DashboardFlowStep.authorization);
+    expect(controller.returnServer?.id).toBe('beta');
+    expect(controller.authorizationReason).toBe(
+      `This device is not signed in for ${controller.selectedLocationLabel} yet.`,
+    );
+    expect(controller.returnLabel).toMatch(/^Back to /);
+
+    await controller.selectServer('beta');
+    expect(controller.flowStep).toBe(DashboardFlowStep.serverSelection);
+    expect(controller.returnServer).toBeUndefined();
+    expect(controller.authorizationReason).toBeUndefined();
+  });
+
   it.each([false, true])(
     'saveProfile puts busy back to %s, also when the save fails',
     async (wasBusy) => {

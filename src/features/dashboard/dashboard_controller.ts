@@ -29,7 +29,8 @@ import {
   formatUptime,
   isSessionStatus,
   planText,
-  STATUS_TEXTS,
+  statusDetailFor,
+  statusTextsFor,
 } from './status_presentation.js';
 import type { SubscriptionSnapshot } from './structured_log.js';
 import {
@@ -98,6 +99,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   // Sign-ins that enrolled credentials; a forced preparation leaves newer ones alone.
   private _completedSignIns = 0;
   private _credentialsReady = false;
+  private _returnServerId: string | undefined;
   private _isDisposed = false;
   private _shutdownFuture: Promise<void> | undefined;
   private _forcedAuthorizationFuture: Promise<void> | undefined;
@@ -236,6 +238,8 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   /** Switches to another server; a running connection is left alone. */
   async selectServer(id: string): Promise<void> {
     if (id === this.selectedServerId) return;
+    const previous = this.selectedServerId;
+    const wasReady = this._credentialsReady && !this._accessRestricted;
     this._profile = await DashboardController._materializeProfile(
       this._profile.copyWith({ selectedServerId: id }),
       { servers: this.servers, repository: this.repository },
@@ -246,6 +250,9 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       // The new server stays in memory when its save fails (a full disk): the step must be
       // right for the server in memory, or the main screen shows one without credentials.
       await this.refreshCredentialStatus();
+      // A server without a sign-in sends the user to authorization; the one left keeps its own.
+      if (wasReady && !this._credentialsReady) this._returnServerId = previous;
+      else if (this._credentialsReady) this._returnServerId = undefined;
       this.notifyListeners();
     }
   }
@@ -480,6 +487,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       this._pendingAlert = undefined;
       this._clearLiveStats();
       this._credentialsReady = false;
+      this._returnServerId = undefined;
       this._runtimeState = VpnRuntimeState.idle;
       this._profile = this._profile.copyWith({
         clearUserDisplayName: true,
@@ -513,19 +521,41 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   // ---- Status presentation ----
 
   get statusHeadline(): string {
-    return STATUS_TEXTS[this._runtimeState.status].headline;
+    return statusTextsFor(this._runtimeState).headline;
   }
 
   get statusMeta(): string {
-    return STATUS_TEXTS[this._runtimeState.status].meta;
+    return statusTextsFor(this._runtimeState).meta;
   }
 
   get statusChipLabel(): string {
-    return STATUS_TEXTS[this._runtimeState.status].chipLabel;
+    return statusTextsFor(this._runtimeState).chipLabel;
   }
 
   get dialActionLabel(): string {
-    return STATUS_TEXTS[this._runtimeState.status].dialActionLabel;
+    return statusTextsFor(this._runtimeState).dialActionLabel;
+  }
+
+  get statusDetail(): string | undefined {
+    return statusDetailFor(this._runtimeState);
+  }
+
+  /** The server the user came from to an unsigned one, while the way back is open. */
+  get returnServer(): BundledServer | undefined {
+    const id = this._returnServerId;
+    if (id === undefined || this._credentialsReady || this._accessRestricted) return undefined;
+    if (id === this.selectedServerId) return undefined;
+    return this.servers.find((server) => server.id === id);
+  }
+
+  get authorizationReason(): string | undefined {
+    if (!this.returnServer) return undefined;
+    return `This device is not signed in for ${this.selectedLocationLabel} yet.`;
+  }
+
+  get returnLabel(): string | undefined {
+    const server = this.returnServer;
+    return server ? `Back to ${locationLabelOf(server)}` : undefined;
   }
 
   /** Statistics may linger after a session; they count only while one is up. */
@@ -564,9 +594,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   }
 
   get selectedLocationLabel(): string {
-    const server = this.selectedServer;
-    const location = server.location?.trim();
-    return location ? location : server.label;
+    return locationLabelOf(this.selectedServer);
   }
 
   // ---- Runtime events ----
@@ -788,4 +816,10 @@ async function fileStat(path: string): Promise<Stats | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** A server's name on screen: its trimmed location, else its label. */
+function locationLabelOf(server: { readonly label: string; readonly location?: string }): string {
+  const location = server.location?.trim();
+  return location ? location : server.label;
 }

@@ -203,7 +203,10 @@ describe('a dead or silent engine', () => {
     expect(controller.runtimeState).toEqual(
       new VpnRuntimeState(error, 'The VPN engine is not responding.'),
     );
-    expect(controller.statusHeadline).toBe('Not connected');
+    // Not "Not connected": the tunnel may well still be up.
+    expect(controller.statusHeadline).toBe('Engine not responding');
+    expect(controller.statusMeta).toBe('Tunnel state unknown');
+    expect(controller.statusDetail).toBe('The VPN engine is not responding.');
     expect(controller.hasLiveStats).toBe(false);
     expect(controller.liveUptimeValue).toBe('--:--:--');
     alive = true;

@@ -19,6 +19,17 @@ export interface DashboardServerView {
 }
 
 /**
+ * The browser step of a sign-in, as the device that runs it sees it. Only a device that opens
+ * the sign-in itself (the host, with its sign-in tab) knows it; elsewhere it is absent.
+ */
+export interface DashboardSignInView {
+  /** The login page is open in the browser and the app waits for its answer. */
+  readonly waitingInBrowser: boolean;
+  /** Why the last sign-in ended without credentials, briefly; none after a success. */
+  readonly notice: string | undefined;
+}
+
+/**
  * Everything a screen may read from or call on the dashboard. The controller satisfies it on
  * the host; a mirror fed by the host's snapshots satisfies it in the browser, so screens
  * cannot tell the two apart. Texts and numbers come ready to show: screens format nothing.
@@ -50,6 +61,14 @@ export interface DashboardView {
   readonly selectedServerId: string;
   readonly selectedServer: DashboardServerView;
   readonly selectedLocationLabel: string;
+  /** What went wrong, shown under the status of an error state. */
+  readonly statusDetail: string | undefined;
+  /** Why the authorization screen is shown when the user chose a server not signed in for. */
+  readonly authorizationReason: string | undefined;
+  /** The server the user came from, whose credentials are still there, and its button. */
+  readonly returnServer: DashboardServerView | undefined;
+  readonly returnLabel: string | undefined;
+  readonly signIn?: DashboardSignInView;
 
   acceptLicense(): Promise<void>;
   openLicenseReview(): void;
@@ -60,6 +79,10 @@ export interface DashboardView {
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   logout(): Promise<void>;
+  /** Ends the sign-in's wait for the browser at once. */
+  cancelSignIn?(): Promise<void>;
+  /** Opens the sign-in's login page again in a new tab, inside the tap. */
+  reopenSignIn?(): Promise<void>;
 
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;

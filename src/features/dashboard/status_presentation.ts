@@ -1,6 +1,7 @@
-import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
+import { ENGINE_NOT_RESPONDING_MESSAGE } from '../../core/runtime/mobile_channel_vpn_runtime.js';
+import type { VpnConnectionStatus, VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
 
-interface StatusTexts {
+export interface StatusTexts {
   headline: string;
   meta: string;
   chipLabel: string;
@@ -52,6 +53,32 @@ export const STATUS_TEXTS: Readonly<Record<VpnConnectionStatus, StatusTexts>> = 
     dialActionLabel: 'Unavailable',
   },
 };
+
+/**
+ * An engine that stopped answering may have left a tunnel up: "Not connected" would be a
+ * claim nobody can make. The dial still offers Connect and the picker stays free, as in error.
+ */
+export const ENGINE_LOST_TEXTS: StatusTexts = {
+  headline: 'Engine not responding',
+  meta: 'Tunnel state unknown',
+  chipLabel: 'Unknown',
+  dialActionLabel: 'Connect',
+};
+
+/** The texts of a state: those of its status, except where its message says more. */
+export function statusTextsFor(state: VpnRuntimeState): StatusTexts {
+  if (state.status === 'error' && state.message === ENGINE_NOT_RESPONDING_MESSAGE) {
+    return ENGINE_LOST_TEXTS;
+  }
+  return STATUS_TEXTS[state.status];
+}
+
+/** What went wrong, under the status of an error state: its message, when it has one. */
+export function statusDetailFor(state: VpnRuntimeState): string | undefined {
+  if (state.status !== 'error') return undefined;
+  const message = state.message?.trim();
+  return message ? message : undefined;
+}
 
 /** The states in which a tunnel session is (being) up and live values are shown. */
 export function isSessionStatus(status: VpnConnectionStatus): boolean {

@@ -2,6 +2,10 @@
 // of this attempt and goes there, or says why there is none.
 import { decodePush, HOST_ROUTES } from '../../protocol/host_wire.js';
 
+// The app tab opened this one with a handle, only to see when it is closed: neither this page
+// nor the login page it goes to may reach the app tab.
+window.opener = null;
+
 const attempt = new URLSearchParams(location.search).get('attempt') ?? '';
 const title = document.getElementById('title')!;
 const status = document.getElementById('status')!;

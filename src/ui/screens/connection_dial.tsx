@@ -5,8 +5,10 @@ import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
 import { cssColor, withOpacity } from '../theme/color.js';
 import type { DialPalette, DialPaletteName } from '../theme/dial_palettes.js';
 import { DialMetrics, DialPalettes } from '../theme/dial_palettes.js';
-import { AppMotion } from '../theme/motion.js';
+import { keyframes } from '@emotion/react';
+import { AppMotion, REDUCED_MOTION_QUERY } from '../theme/motion.js';
 import { textStyleCss } from '../theme/text_style_css.js';
+import { useTapOnce } from '../view/operations.js';
 import { PowerIcon } from '../widgets/icons.js';
 
 const ACTIVE_STATUSES: ReadonlySet<VpnConnectionStatus> = new Set([
@@ -69,7 +71,8 @@ const Dial = styled('button')({
   cursor: 'pointer',
   font: 'inherit',
   WebkitTapHighlightColor: 'transparent',
-  '&:disabled': { cursor: 'default' },
+  // Unavailable, not disabled: a disabled button would drop the keyboard focus to the page.
+  '&[aria-disabled="true"]': { cursor: 'default' },
   '&::after': {
     content: '""',
     position: 'absolute',
@@ -77,8 +80,27 @@ const Dial = styled('button')({
     borderRadius: '50%',
     pointerEvents: 'none',
   },
-  '&:enabled:hover::after': { backgroundColor: 'rgba(242, 246, 252, 0.04)' },
-  '&:enabled:active::after': { backgroundColor: 'rgba(242, 246, 252, 0.08)' },
+  '&:not([aria-disabled="true"]):hover::after': { backgroundColor: 'rgba(242, 246, 252, 0.05)' },
+  '&:not([aria-disabled="true"]):active::after': { backgroundColor: 'rgba(242, 246, 252, 0.1)' },
+  '&:not([aria-disabled="true"]):active [data-dial-part="core"]': { transform: 'scale(0.985)' },
+});
+
+const turn = keyframes({
+  from: { transform: 'rotate(0deg)' },
+  to: { transform: 'rotate(360deg)' },
+});
+
+// While the tunnel is on its way: one soft arc travels slowly round the ring. Nothing moves
+// for people who asked for less motion; the caption says "Connecting" all the same.
+const WorkingArc = styled('span')({
+  position: 'absolute',
+  inset: 0,
+  borderRadius: '50%',
+  pointerEvents: 'none',
+  background: `conic-gradient(from 0deg, transparent 0deg, ${cssColor(withOpacity(DialPalettes.working.coreBorder, 0.55))} 50deg, transparent 110deg)`,
+  mask: `radial-gradient(circle closest-side, transparent ${DialMetrics.ring / 2 - 5}px, black ${DialMetrics.ring / 2 - 4}px, black ${DialMetrics.ring / 2}px, transparent ${DialMetrics.ring / 2 + 0.5}px)`,
+  animation: `${turn} 2.4s linear infinite`,
+  [`@media ${REDUCED_MOTION_QUERY}`]: { display: 'none' },
 });
 
 const Disc = styled('span')({
@@ -120,7 +142,7 @@ const Core = styled(Disc)({
   alignItems: 'center',
   justifyContent: 'center',
   gap: DialMetrics.iconGap,
-  transition: paletteTransition(['background-color', 'border-color', 'box-shadow']),
+  transition: `${paletteTransition(['background-color', 'border-color', 'box-shadow'])}, transform 120ms ease-out`,
 });
 
 const Caption = styled('span')({
@@ -147,11 +169,12 @@ function paletteStyles(palette: DialPalette) {
 }
 
 /** The round button that connects and disconnects; its colours carry the connection state. */
-export function _ConnectionDial(props: {
-  view: DashboardView;
-  start: (operation: () => Promise<unknown>) => void;
-}): ReactNode {
-  const { view, start } = props;
+export const _ConnectionDial = ConnectionDial;
+
+function ConnectionDial(props: { view: DashboardView }): ReactNode {
+  const { view } = props;
+  // One tap, one action: until the host answered, further taps are ignored.
+  const { pending, tap } = useTapOnce();
   const enabled = isDialEnabled(view);
   const active = isDialActive(view);
   const paletteName = _paletteFor(view);
@@ -162,12 +185,16 @@ export function _ConnectionDial(props: {
   return (
     <Dial
       type="button"
-      disabled={!enabled}
+      aria-disabled={!enabled || pending}
       data-palette={paletteName}
-      onClick={() => start(() => (active ? view.disconnect() : view.connect()))}
+      onClick={() => {
+        if (!enabled) return;
+        tap(() => (active ? view.disconnect() : view.connect()));
+      }}
     >
       <Halo data-dial-part="halo" style={styles.halo} />
       <Ring data-dial-part="ring" style={styles.ring} />
+      {paletteName === 'working' && <WorkingArc data-dial-part="working" aria-hidden="true" />}
       <Core data-dial-part="core" style={styles.core}>
         <PowerIcon size={DialMetrics.icon} color={foreground} />
         <Caption style={{ color: foreground }}>{view.dialActionLabel}</Caption>

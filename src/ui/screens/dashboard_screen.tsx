@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { DashboardAlert } from '../../features/dashboard/dashboard_flow.js';
 import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
 import { useViewUpdates } from '../view/use_view_updates.js';
+import { freezeView } from '../view/frozen_view.js';
 import { StepSwitcher } from '../widgets/step_switcher.js';
 import { AuthorizationScreen } from './authorization_screen.js';
 import { LicenseAgreementScreen } from './license_agreement_screen.js';
@@ -97,7 +98,8 @@ export function DashboardScreen({ view }: { view: DashboardView }): ReactNode {
 
   return (
     <>
-      <StepSwitcher stepKey={view.flowStep}>{_screenForCurrentStep(view)}</StepSwitcher>
+      {/* Each screen gets the view as it is now: a leaving one keeps its last look. */}
+      <StepSwitcher stepKey={view.flowStep}>{_screenForCurrentStep(freezeView(view))}</StepSwitcher>
       <Dialog
         open={open}
         onClose={close}

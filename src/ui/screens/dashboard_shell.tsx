@@ -2,6 +2,9 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
+import { keyframes } from '@emotion/react';
+import { KEEPS_MOTION_ATTRIBUTE } from '../theme/app_theme.js';
+import { useReducedMotion } from '../widgets/use_reduced_motion.js';
 import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
 import { AppColors } from '../theme/app_colors.js';
 import { cssColor } from '../theme/color.js';
@@ -28,6 +31,29 @@ const Centre = styled('div')({
   gap: 20,
 });
 
+const breathe = keyframes({ '0%, 100%': { opacity: 0.35 }, '50%': { opacity: 1 } });
+
+// Under reduced motion the spinner stands still and would look hung: a still arc that
+// slowly brightens and dims instead, which moves nothing across the screen.
+const StillSpinner = styled(CircularProgress)({
+  animation: `${breathe} 2.4s ease-in-out infinite`,
+});
+
+function Spinner(): ReactNode {
+  const reducedMotion = useReducedMotion();
+  const color = cssColor(AppColors.accent);
+  if (!reducedMotion) return <CircularProgress aria-label="Loading" style={{ color }} />;
+  return (
+    <StillSpinner
+      aria-label="Loading"
+      variant="determinate"
+      value={70}
+      style={{ color }}
+      {...{ [KEEPS_MOTION_ATTRIBUTE]: '' }}
+    />
+  );
+}
+
 /** The loading view: the mark and a spinner on the glow, nothing to read or press. */
 function LoadingView(): ReactNode {
   return (
@@ -36,7 +62,7 @@ function LoadingView(): ReactNode {
       <Centre>
         <VisuallyHidden as="h1">{APP_TITLE}</VisuallyHidden>
         <BrandMark size={64} />
-        <CircularProgress aria-label="Loading" style={{ color: cssColor(AppColors.accent) }} />
+        <Spinner />
       </Centre>
     </FullPage>
   );

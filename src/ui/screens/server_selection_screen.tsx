@@ -86,7 +86,12 @@ function _TopBarMenu(props: PartProps): ReactNode {
     return <div style={{ width: 28, height: 28 }} data-top-bar-placeholder="" />;
   }
   return (
-    <MenuButton tooltip={T.actions} entries={() => topBarEntries(props)} style={MENU_ICON_BUTTON}>
+    <MenuButton
+      tooltip={T.actions}
+      entries={() => topBarEntries(props)}
+      tooltipPlacement="left"
+      style={MENU_ICON_BUTTON}
+    >
       <TuneIcon size={20} color={cssColor(AppColors.textSecondary)} />
     </MenuButton>
   );
@@ -103,6 +108,12 @@ const LocationLine = styled('p')({
   margin: '8px 0 0',
 });
 const MetaLine = styled('p')({ ...textStyleCss('bodyMedium'), margin: '6px 0 0' });
+// What went wrong, in the error colour's lighter text: read as part of the announcement.
+const DetailLine = styled('p')({
+  ...textStyleCss('bodyMedium', { color: AppColors.error }),
+  margin: '6px 0 0',
+  overflowWrap: 'anywhere',
+});
 const Status = styled('div')({ marginTop: 24, textAlign: 'center' });
 
 function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }): ReactNode {
@@ -116,14 +127,16 @@ function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }
       >
         {view.statusChipLabel}
       </ChipLabel>
-      {/* The headline alone is announced; per-second figures stay out of live regions. */}
+      {/* The headline is announced, and what failed with it; per-second figures stay out. */}
       <div role="status" aria-live="polite">
         <Headline ref={props.headingRef} {...focusTargetProps}>
           {view.statusHeadline}
         </Headline>
+        {view.statusDetail && <VisuallyHidden>{`. ${view.statusDetail}`}</VisuallyHidden>}
       </div>
       <LocationLine>{view.selectedLocationLabel}</LocationLine>
       <MetaLine>{view.statusMeta}</MetaLine>
+      {view.statusDetail && <DetailLine aria-hidden="true">{view.statusDetail}</DetailLine>}
     </Status>
   );
 }
@@ -145,12 +158,18 @@ const InfoRow = styled('div')({
   textAlign: 'start',
 });
 
-function _InfoCard(props: { caption: string; value: string; trailing?: ReactNode }): ReactNode {
+function _InfoCard(props: {
+  caption: string;
+  value: string;
+  trailing?: ReactNode;
+  /** Left out of the accessible name where the control's name already says it. */
+  captionHidden?: boolean;
+}): ReactNode {
   return (
     <AppSurfaceCard padding={{ x: 18, y: 14 }} radius={28} color={AppColors.card}>
       <InfoRow>
         <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <InfoCaption>{props.caption}</InfoCaption>
+          <InfoCaption aria-hidden={props.captionHidden || undefined}>{props.caption}</InfoCaption>
           <InfoValue>{props.value}</InfoValue>
         </div>
         {props.trailing}
@@ -185,13 +204,18 @@ const LOCATION_BUTTON = {
 
 function _LocationControl(props: PartProps): ReactNode {
   const { view, start } = props;
-  if (!isPickerEnabled(view)) {
+  // One server: nothing to choose, ever; the card alone.
+  if (view.servers.length < 2) {
     return <_InfoCard caption={T.location} value={view.selectedLocationLabel} />;
   }
+  // Locked while a tunnel is up or on its way: still the same button, so the focus stays on
+  // it (and an open menu closes), but it opens nothing and shows no arrow.
+  const locked = !isPickerEnabled(view);
   const entries = (): MenuEntry[] =>
     view.servers.map((server) => ({
       key: server.id,
       label: _locationValue(server),
+      current: server.id === view.selectedServerId,
       onSelect: () => start(() => view.selectServer(server.id)),
     }));
   return (
@@ -199,15 +223,21 @@ function _LocationControl(props: PartProps): ReactNode {
       tooltip={T.chooseLocation}
       labelledByContent
       windowed
+      unavailable={locked}
+      // Above the card: below it lies the plan card, which it must not hide.
+      tooltipPlacement="top"
       entries={entries}
       style={LOCATION_BUTTON}
     >
-      {/* The name says what the button does and still contains what it shows. */}
+      {/* The name says what the button does and what it shows, the caption not twice. */}
       <VisuallyHidden>{`${T.chooseLocation}: `}</VisuallyHidden>
       <_InfoCard
         caption={T.location}
+        captionHidden
         value={view.selectedLocationLabel}
-        trailing={<ArrowDownIcon size={18} color={cssColor(AppColors.accent)} />}
+        trailing={
+          locked ? undefined : <ArrowDownIcon size={18} color={cssColor(AppColors.accent)} />
+        }
       />
     </MenuButton>
   );
@@ -221,11 +251,20 @@ const TileCaption = styled('div')({
   ...textStyleCss('bodySmall', { color: AppColors.textSecondary }),
   textAlign: 'center',
 });
+// At 18 the uptime and a rate of 100 KB/s and more are wider than a tile at 390 and were
+// scaled, each by its own factor, so the row's sizes flipped as rates changed. At 16 the
+// values a session shows fit as they are; only outliers (a very long uptime) are scaled.
 const TILE_VALUE_STYLE = {
-  ...textStyleCss('titleMedium', { size: 18, weight: 700 }),
+  ...textStyleCss('titleMedium', { size: 16, weight: 700 }),
   fontFeatureSettings: '"tnum"',
   fontVariantNumeric: 'tabular-nums',
   marginTop: 8,
+} as const;
+// Tabular dashes stand as far apart as digits ("- -:- -"): the placeholder keeps its own.
+const TILE_PLACEHOLDER_STYLE = {
+  ...TILE_VALUE_STYLE,
+  fontFeatureSettings: 'normal',
+  fontVariantNumeric: 'normal',
 } as const;
 const TileColumn = styled('div')({
   height: 60,
@@ -248,7 +287,10 @@ function _StatTile(props: { caption: string; value: string }): ReactNode {
     >
       <TileColumn>
         <TileCaption aria-hidden="true">{props.caption}</TileCaption>
-        <FitText text={props.value} style={TILE_VALUE_STYLE} />
+        <FitText
+          text={props.value}
+          style={/\d/.test(props.value) ? TILE_VALUE_STYLE : TILE_PLACEHOLDER_STYLE}
+        />
       </TileColumn>
     </AppSurfaceCard>
   );
@@ -288,7 +330,7 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
       <AppTopBar title={APP_TITLE} trailing={<_TopBarMenu {...parts} />} />
       <_StatusBlock {...parts} headingRef={headingRef} />
       <DialSlot>
-        <_ConnectionDial view={view} start={start} />
+        <_ConnectionDial view={view} />
       </DialSlot>
       <LocationSlot>
         <_LocationControl {...parts} />

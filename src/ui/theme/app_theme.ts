@@ -27,6 +27,14 @@ const outline = `${AppShape.outlineWidth}px solid ${c(AppColors.outline)}`;
 const focusRing = { outline: `2px solid ${c(AppColors.accent)}`, outlineOffset: 2 };
 const disabledFill = c(withOpacity(AppColors.onSurface, 0.12));
 const disabledText = c(withOpacity(AppColors.onSurface, 0.38));
+// Hover and press as a light veil over the fill, the same on every control.
+const hoverVeil = c(withOpacity(AppColors.onSurface, 0.06));
+const pressVeil = c(withOpacity(AppColors.onSurface, 0.12));
+const veiled = (veil: string) => `linear-gradient(${veil}, ${veil})`;
+/** A control that is unavailable but keeps the focus: aria-disabled, not disabled. */
+const UNAVAILABLE = '&[aria-disabled="true"]';
+/** Elements whose motion is a sign of life, kept (slowed by themselves) under reduced motion. */
+export const KEEPS_MOTION_ATTRIBUTE = 'data-keeps-motion';
 
 const textStyleNames = Object.keys(AppTextStyles) as AppTextStyleName[];
 const typographyVariants = Object.fromEntries(
@@ -59,7 +67,7 @@ function dark(): Theme {
           body: { backgroundColor: c(AppColors.canvas) },
           ':focus-visible': focusRing,
           [`@media ${REDUCED_MOTION_QUERY}`]: {
-            '*, *::before, *::after': {
+            [`*:not([${KEEPS_MOTION_ATTRIBUTE}]), *::before, *::after`]: {
               animationDuration: '0s !important',
               animationDelay: '0s !important',
               transitionDuration: '0s !important',
@@ -83,17 +91,42 @@ function dark(): Theme {
           contained: {
             backgroundColor: c(AppColors.primary),
             color: c(AppColors.onPrimary),
-            '&.Mui-disabled': { backgroundColor: disabledFill, color: disabledText },
+            '&:hover': {
+              backgroundColor: c(AppColors.primary),
+              backgroundImage: veiled(c(withOpacity(AppColors.onPrimary, 0.08))),
+            },
+            '&:active': { backgroundImage: veiled(c(withOpacity(AppColors.onPrimary, 0.16))) },
+            '&.Mui-disabled, &.Mui-disabled:hover, &.Mui-disabled:active': {
+              backgroundColor: disabledFill,
+              backgroundImage: 'none',
+              color: disabledText,
+            },
+            [`${UNAVAILABLE}`]: { cursor: 'default' },
           },
           outlined: {
             ...textStyleCss('labelLarge', { weight: 600 }),
             color: c(AppColors.onSurface),
             border: outline,
-            '&:hover': { border: outline },
+            '&:hover': { border: outline, backgroundColor: hoverVeil },
+            '&:active': { backgroundColor: pressVeil },
           },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // The library's grey 11 px label does not belong here: the menu's colours and type.
+      MuiTooltip: {
+        defaultProps: { enterDelay: 500, placement: 'bottom' },
+        styleOverrides: {
+          tooltip: {
+            ...textStyleCss('labelMedium'),
+            backgroundColor: c(AppColors.menu),
+            color: c(AppColors.textPrimary),
+            border: outline,
+            borderRadius: 10,
+            padding: '6px 10px',
+          },
+        },
+      },
       MuiCard: {
         defaultProps: { variant: 'outlined' },
         styleOverrides: {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { createContext, useCallback, useContext } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 export type UnhandledErrorHandler = (error: unknown) => void;
 
@@ -38,4 +38,46 @@ export function useStartOperation(): (operation: () => Promise<unknown> | void) 
     },
     [handler],
   );
+}
+
+/**
+ * A control that acts once per tap: from the tap until the operation has been answered it
+ * ignores further taps (a double click sends one action, opens one tab). `pending` lets the
+ * control say so; it is not disabled, so focus stays on it.
+ */
+export function useTapOnce(): {
+  pending: boolean;
+  tap: (operation: () => Promise<unknown> | void) => void;
+} {
+  const start = useStartOperation();
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const [pending, setPending] = useState(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const tap = useCallback(
+    (operation: () => Promise<unknown> | void) => {
+      if (running.current) return;
+      running.current = true;
+      setPending(true);
+      const done = () => {
+        running.current = false;
+        if (mounted.current) setPending(false);
+      };
+      start(() => {
+        const result = operation();
+        if (!result) {
+          done();
+          return;
+        }
+        return result.finally(done);
+      });
+    },
+    [start],
+  );
+  return { pending, tap };
 }

@@ -46,3 +46,8 @@ export function TuneIcon(props: IconProps): ReactNode {
 export function ArrowDownIcon(props: IconProps): ReactNode {
   return <StrokeIcon {...props} strokeWidth={2.4} d="M7 10l5 5 5-5" />;
 }
+
+/** A rounded check mark: the entry in force in a menu. */
+export function CheckIcon(props: IconProps): ReactNode {
+  return <StrokeIcon {...props} strokeWidth={2.4} d="M5 12.5l4.5 4.5L19 7.5" />;
+}

@@ -4,6 +4,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
+import { styled } from '@mui/material/styles';
+import { AppColors } from '../theme/app_colors.js';
+import { cssColor, withOpacity } from '../theme/color.js';
+import { CheckIcon } from './icons.js';
 import type { WindowedMenuListProps } from './windowed_menu_list.js';
 import { WindowedMenuList } from './windowed_menu_list.js';
 
@@ -11,12 +15,46 @@ export interface MenuEntry {
   readonly key: string;
   readonly label: string;
   readonly onSelect: () => void;
+  /** The entry that is in force now (the current location): marked, and read as checked. */
+  readonly current?: boolean;
 }
+
+const hover = cssColor(withOpacity(AppColors.onSurface, 0.06));
+const press = cssColor(withOpacity(AppColors.onSurface, 0.12));
+
+const Trigger = styled(ButtonBase)({
+  '&:not([aria-disabled="true"]):hover': { backgroundColor: hover },
+  '&:not([aria-disabled="true"]):active': { backgroundColor: press },
+  '&[aria-disabled="true"]': { cursor: 'default' },
+  transition: 'background-color 120ms linear',
+});
+
+/** An entry's mark: checked when it is the one in force; none for entries without a state. */
+export function EntryMark(props: { entry: MenuEntry }): ReactNode {
+  if (!props.entry.current) return null;
+  return <CheckIcon size={18} color={cssColor(AppColors.accent)} />;
+}
+
+/** The roles an entry takes: a menu item, or a radio item where one entry is in force. */
+export function entryRole(entry: MenuEntry): {
+  role: 'menuitem' | 'menuitemradio';
+  'aria-checked'?: boolean;
+} {
+  return entry.current === undefined
+    ? { role: 'menuitem' }
+    : { role: 'menuitemradio', 'aria-checked': entry.current };
+}
+
+/** An entry with a mark: its text, then the mark at the far end. */
+export const MARKED_ENTRY = { justifyContent: 'space-between', gap: 12 } as const;
 
 /**
  * A button that opens a popup menu. The entries are asked for again each time it opens, so
  * they follow the state of that moment. Keyboard: Enter or Space opens, arrows move, Escape
  * closes; focus returns to the button. The button's accessible name carries its tooltip.
+ *
+ * `unavailable`: the button stays where it is (with the focus, if it has it) but opens
+ * nothing, and a menu that is open closes: what it offered no longer applies.
  */
 export function MenuButton(props: {
   tooltip: string;
@@ -25,13 +63,18 @@ export function MenuButton(props: {
   labelledByContent?: boolean;
   /** Draws only the entries in sight: for lists that may be long (a catalog). */
   windowed?: boolean;
+  unavailable?: boolean;
+  tooltipPlacement?: 'top' | 'bottom' | 'left';
   style?: CSSProperties;
   children: ReactNode;
 }): ReactNode {
   const menuId = useId();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState<readonly MenuEntry[]>([]);
-  const open = anchor !== null;
+  const unavailable = props.unavailable ?? false;
+  const open = anchor !== null && !unavailable;
+  // What the open menu offered no longer applies: it closes, and stays closed.
+  if (unavailable && anchor !== null) setAnchor(null);
   const choose = (entry: MenuEntry) => {
     setAnchor(null);
     entry.onSelect();
@@ -39,6 +82,7 @@ export function MenuButton(props: {
   // A long list is as wide as what opened it.
   const windowedList: WindowedMenuListProps = {
     entries,
+    label: props.tooltip,
     onChoose: choose,
     width: Math.max(anchor?.offsetWidth ?? 0, 200),
   };
@@ -46,20 +90,26 @@ export function MenuButton(props: {
   return (
     <>
       {/* In place, not in a portal, so the tooltip stays inside the screen's landmark. */}
-      <Tooltip title={props.tooltip} slotProps={{ popper: { disablePortal: true } }}>
-        <ButtonBase
+      <Tooltip
+        title={unavailable ? '' : props.tooltip}
+        placement={props.tooltipPlacement ?? 'bottom'}
+        slotProps={{ popper: { disablePortal: true } }}
+      >
+        <Trigger
           aria-label={props.labelledByContent ? undefined : props.tooltip}
           aria-haspopup="menu"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
+          aria-disabled={unavailable || undefined}
           style={props.style}
           onClick={(event) => {
+            if (unavailable) return;
             setEntries(props.entries());
             setAnchor(event.currentTarget);
           }}
         >
           {props.children}
-        </ButtonBase>
+        </Trigger>
       </Tooltip>
       <Menu
         id={menuId}
@@ -69,16 +119,22 @@ export function MenuButton(props: {
         // Inside the screen's landmark too, where a screen reader looks for it.
         disablePortal
         onClose={() => setAnchor(null)}
-        {...(props.windowed && {
-          slots: { list: WindowedMenuList },
-          slotProps: { list: windowedList as object },
-        })}
+        {...(props.windowed
+          ? { slots: { list: WindowedMenuList }, slotProps: { list: windowedList as object } }
+          : { slotProps: { list: { 'aria-label': props.tooltip } } })}
       >
         {props.windowed
           ? null
           : entries.map((entry) => (
-              <MenuItem key={entry.key} onClick={() => choose(entry)}>
+              <MenuItem
+                key={entry.key}
+                selected={entry.current ?? false}
+                {...entryRole(entry)}
+                onClick={() => choose(entry)}
+                style={entry.current === undefined ? undefined : MARKED_ENTRY}
+              >
                 {entry.label}
+                <EntryMark entry={entry} />
               </MenuItem>
             ))}
       </Menu>

@@ -5,6 +5,7 @@ import { AppColors, AppShape } from '../theme/app_colors.js';
 import { cssColor } from '../theme/color.js';
 import { textStyleCss } from '../theme/text_style_css.js';
 import type { MenuEntry } from './menu_button.js';
+import { EntryMark, entryRole, MARKED_ENTRY } from './menu_button.js';
 
 const ROW = AppShape.menuItemHeight;
 /** Rows drawn beyond the visible ones, so a quick scroll shows no gap. */
@@ -27,6 +28,8 @@ const ENTRY_STYLE = {
 /** What Menu hands the component in its list slot. */
 export interface WindowedMenuListProps {
   entries: readonly MenuEntry[];
+  /** The menu's accessible name. */
+  label?: string;
   onChoose: (entry: MenuEntry) => void;
   /** Entries are not laid out in a row, so the list cannot take its width from them. */
   width: number;
@@ -136,6 +139,7 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
     <div
       ref={listRef}
       role="menu"
+      aria-label={props.label}
       id={props.id}
       className={props.className}
       tabIndex={-1}
@@ -150,7 +154,8 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
             <ListItemButton
               key={entry.key}
               component="div"
-              role="menuitem"
+              {...entryRole(entry)}
+              selected={entry.current ?? false}
               ref={(element: HTMLElement | null) => {
                 if (element) items.current.set(index, element);
                 else items.current.delete(index);
@@ -163,9 +168,13 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
                 if (index !== active) setActive(index);
               }}
               sx={ENTRY_STYLE}
-              style={{ top: PADDING + index * ROW }}
+              style={{
+                top: PADDING + index * ROW,
+                ...(entry.current === undefined ? {} : { display: 'flex', ...MARKED_ENTRY }),
+              }}
             >
               {entry.label}
+              <EntryMark entry={entry} />
             </ListItemButton>
           );
         })}
