@@ -19,13 +19,17 @@ function recordActions(page: Page): string[] {
   return sent;
 }
 
-/** Sends an action as another tab of the same app would. */
-async function actFromElsewhere(tab: AppTab, origin: string, action: string): Promise<void> {
-  const answer = await tab.page.request.post(`${origin}/api/actions`, {
-    headers: { Origin: origin, 'Content-Type': 'application/json' },
-    data: { action, args: {} },
-  });
-  expect(answer.status()).toBe(200);
+/** Sends an action as another tab of the same app would, leaving this tab's focus alone. */
+async function actFromElsewhere(tab: AppTab, action: string): Promise<void> {
+  const status = await tab.page.evaluate(async (name) => {
+    const answer = await fetch('/api/actions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: name, args: {} }),
+    });
+    return answer.status;
+  }, action);
+  expect(status).toBe(200);
 }
 
 async function focusIsOnBody(page: Page): Promise<boolean> {
@@ -69,7 +73,7 @@ test('focus stays on the dial, the authorization button and the location card wh
   await main.locationPicker.focus();
   await page.keyboard.press('Enter');
   await expect(main.menu).toBeVisible();
-  await actFromElsewhere(tab, app.origin, 'connect');
+  await actFromElsewhere(tab, 'connect');
   await expect(main.menu).toHaveCount(0);
   await expect(main.locationPicker).toBeFocused();
   await expect(main.locationPicker).toHaveAttribute('aria-disabled', 'true');

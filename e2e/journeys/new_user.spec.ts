@@ -40,10 +40,10 @@ test('a new user accepts the license, signs in, connects, and signs in again for
   await expect.poll(() => main.statValue('Download')).not.toBe('0 B/s');
   await expect.poll(() => main.statValue('Upload')).not.toBe('0 B/s');
 
-  // While connected the location is shown but cannot be changed.
-  await expect(main.locationPicker).toHaveCount(0);
+  // While connected the location is shown but cannot be changed (the button stays, unavailable).
+  await expect(main.locationPicker).toBeDisabled();
   await expect(main.screen.getByText('Location', { exact: true })).toBeVisible();
-  await main.screen.getByText('Location', { exact: true }).click();
+  await main.screen.getByText('Location', { exact: true }).click({ force: true });
   await expect(main.menu).toHaveCount(0);
 
   await main.disconnect();

@@ -82,7 +82,6 @@ const Dial = styled('button')({
   },
   '&:not([aria-disabled="true"]):hover::after': { backgroundColor: 'rgba(242, 246, 252, 0.05)' },
   '&:not([aria-disabled="true"]):active::after': { backgroundColor: 'rgba(242, 246, 252, 0.1)' },
-  '&:not([aria-disabled="true"]):active [data-dial-part="core"]': { transform: 'scale(0.985)' },
 });
 
 const turn = keyframes({
@@ -142,7 +141,7 @@ const Core = styled(Disc)({
   alignItems: 'center',
   justifyContent: 'center',
   gap: DialMetrics.iconGap,
-  transition: `${paletteTransition(['background-color', 'border-color', 'box-shadow'])}, transform 120ms ease-out`,
+  transition: paletteTransition(['background-color', 'border-color', 'box-shadow']),
 });
 
 const Caption = styled('span')({
