@@ -49,6 +49,11 @@ const SHOTS: Shot[] = [
   { file: 'menu-location.png', scene: 'idle', prepare: openMenu(/^Choose location/) },
   { file: 'menu-actions.png', scene: 'idle', prepare: openMenu('Actions') },
   { file: 'access-ended-dialog.png', scene: 'accessEnded' },
+  { file: 'main-error-detail.png', scene: 'errorDetail' },
+  { file: 'main-engine-lost.png', scene: 'engineLost' },
+  { file: 'authorization-for-location.png', scene: 'authorizationForLocation' },
+  { file: 'authorization-waiting.png', scene: 'authorizationWaiting' },
+  { file: 'authorization-cancelled.png', scene: 'authorizationCancelled' },
 ];
 
 const bundle = await buildHarness();

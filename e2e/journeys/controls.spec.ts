@@ -209,7 +209,7 @@ test('an engine that stops answering is named as lost, not as "Not connected"', 
 
   await panel.press('Silence the engine');
   const main = tab.main;
-  await expect(main.screen.getByRole('heading', { name: 'Engine not responding' })).toBeVisible({
+  await expect(main.screen.getByRole('heading', { name: 'Engine lost' })).toBeVisible({
     timeout: 10_000,
   });
   await expect(main.status).toContainText('The VPN engine is not responding.');

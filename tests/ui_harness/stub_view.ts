@@ -67,7 +67,7 @@ export class StubView implements DashboardView {
     return (this.scene.status === 'idle' || this.scene.status === 'error') && !this.scene.busy;
   }
   get statusHeadline() {
-    return this.scene.engineLost ? 'Engine not responding' : STATUS_TEXTS[this.scene.status][0];
+    return this.scene.engineLost ? 'Engine lost' : STATUS_TEXTS[this.scene.status][0];
   }
   get statusMeta() {
     return this.scene.engineLost ? 'Tunnel state unknown' : STATUS_TEXTS[this.scene.status][1];

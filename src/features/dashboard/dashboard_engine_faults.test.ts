@@ -204,7 +204,7 @@ describe('a dead or silent engine', () => {
       new VpnRuntimeState(error, 'The VPN engine is not responding.'),
     );
     // Not "Not connected": the tunnel may well still be up.
-    expect(controller.statusHeadline).toBe('Engine not responding');
+    expect(controller.statusHeadline).toBe('Engine lost');
     expect(controller.statusMeta).toBe('Tunnel state unknown');
     expect(controller.statusDetail).toBe('The VPN engine is not responding.');
     expect(controller.hasLiveStats).toBe(false);

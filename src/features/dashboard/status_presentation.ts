@@ -59,7 +59,7 @@ export const STATUS_TEXTS: Readonly<Record<VpnConnectionStatus, StatusTexts>> = 
  * claim nobody can make. The dial still offers Connect and the picker stays free, as in error.
  */
 export const ENGINE_LOST_TEXTS: StatusTexts = {
-  headline: 'Engine not responding',
+  headline: 'Engine lost',
   meta: 'Tunnel state unknown',
   chipLabel: 'Unknown',
   dialActionLabel: 'Connect',
