@@ -179,7 +179,7 @@ describe('top bar menu', () => {
     locationButton()!.focus();
     await ui.user.keyboard('{Enter}');
     const menu = await screen.findByRole('menu');
-    const drawn = within(menu).getAllByRole('menuitem');
+    const drawn = within(menu).getAllByRole('menuitemradio');
     expect(drawn.length).toBeLessThan(40);
     expect(drawn.slice(0, 4).map((entry) => entry.textContent)).toEqual([
       'Amsterdam',
