@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start` (and the `fernwickdale-connect` command): brings the built app up to date with its
 // sources, then runs the host as plain JavaScript (no TypeScript loader on the start path).
-import { existsSync } from 'node:fs';
+import { existsSync, lchownSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -27,6 +27,7 @@ try {
   }
   // Both finish before a failure is told, so that neither is cut off halfway.
   const failed = (await Promise.allSettled(builds)).find((build) => build.status === 'rejected');
+  if (builds.length > 0) giveBuildToCheckoutOwner();
   if (failed) throw failed.reason;
 } catch (error) {
   console.error(notInstalled(error) ?? `Could not build the app: ${errorMessage(error)}`);
@@ -39,6 +40,22 @@ if (!existsSync(HOST_BUNDLE)) {
   process.exit(1);
 }
 await import(pathToFileURL(HOST_BUNDLE).href);
+
+/**
+ * `sudo npm start -- --lab` builds as root in someone's checkout: what it built goes back to
+ * the checkout's owner, or their next `npm start` could not rebuild it.
+ */
+function giveBuildToCheckoutOwner() {
+  if (process.getuid?.() !== 0) return;
+  const owner = statSync(ROOT);
+  if (owner.uid === 0) return;
+  const visit = (path) => {
+    const info = lstatSync(path);
+    lchownSync(path, owner.uid, owner.gid);
+    if (info.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+  };
+  if (existsSync(join(ROOT, 'dist'))) visit(join(ROOT, 'dist'));
+}
 
 /** The builders are packages of the project: without node_modules they are simply not there. */
 function notInstalled(error) {

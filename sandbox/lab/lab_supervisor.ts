@@ -16,6 +16,7 @@ import type { LabUser } from './lab_user.js';
 import { resolveLabUser } from './lab_user.js';
 import { userEnvironment } from './namespace_process.js';
 import { missingLabPrerequisite } from './prerequisites.js';
+import { runCommand } from './run_command.js';
 import { prepareDataFolder } from './lab_data_folder.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -107,6 +108,12 @@ export async function runLabSupervisor(options: HostOptions): Promise<number> {
       ? options.dataDir
       : join(user.home, '.local', 'share', LAB_DATA_FOLDER);
     await prepareDataFolder(dataDir, user);
+    const [entry] = hostCommand().slice(-1);
+    await runCommand('test', ['-r', entry!], { uid: user.uid, gid: user.gid }).catch(() => {
+      throw new Error(
+        `${user.name} cannot read the app at ${entry}: run the lab from a checkout that user can read, or name one who can with --user NAME.`,
+      );
+    });
     console.log('Starting the lab…');
     lab = await startLab({
       user,
