@@ -19,7 +19,11 @@ export interface SecondUser {
 
 export function makeSecondUser(): SecondUser {
   const name = `fwct${randomBytes(4).toString('hex')}`;
-  execFileSync('useradd', ['--no-create-home', '--user-group', '--shell', '/bin/false', name]);
+  withAccountsLock(() =>
+    execFileSync('useradd', ['--no-create-home', '--user-group', '--shell', '/bin/false', name], {
+      stdio: 'pipe',
+    }),
+  );
   const uid = Number(execFileSync('id', ['-u', name]).toString().trim());
   const gid = Number(execFileSync('id', ['-g', name]).toString().trim());
   return {
@@ -43,12 +47,28 @@ export function makeSecondUser(): SecondUser {
       }),
     remove: () => {
       try {
-        execFileSync('userdel', [name], { stdio: 'ignore' });
+        withAccountsLock(() => execFileSync('userdel', [name], { stdio: 'pipe' }));
       } catch {
         // Already gone.
       }
     },
   };
+}
+
+/**
+ * Runs an account tool, again while another run (a test elsewhere on this machine) holds the
+ * lock on /etc/passwd: useradd and userdel exit with 10 then.
+ */
+function withAccountsLock(run: () => unknown): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      run();
+      return;
+    } catch (error) {
+      if ((error as { status?: number }).status !== 10 || attempt === 50) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
 }
 
 /** Why no second account can be made here, or undefined when one can. */
