@@ -272,3 +272,32 @@ async function expectAccessibleLoading(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   expect(results.violations.map((violation) => violation.id)).toEqual([]);
 }
+
+test("the host's own pages wear the app's font and theme", async ({ page, context, app }) => {
+  const tab = await openApp(page, app);
+  await tab.license.accept();
+  const signIn = await tab.authorization.continue();
+  await signIn.signIn();
+  const panel = new SandboxPanel(await context.newPage());
+  await panel.open(app.sandboxPanelAddress!);
+  for (const [name, host] of [
+    ['the signed-in tab', signIn.page],
+    ['the sandbox panel', panel.page],
+  ] as const) {
+    const look = await host.evaluate(async () => {
+      await document.fonts.ready;
+      const button = document.querySelector('button')!;
+      return {
+        font: [...document.fonts].some(
+          (face) => face.family.includes('Inter') && face.status === 'loaded',
+        ),
+        family: getComputedStyle(document.body).fontFamily,
+        buttonHeight: button.getBoundingClientRect().height,
+      };
+    });
+    expect(look.font, name).toBe(true);
+    expect(look.family, name).toMatch(/^"?Inter Variable/);
+    expect(look.buttonHeight, name).toBe(56);
+    await expectAccessible(host, name);
+  }
+});

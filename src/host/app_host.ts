@@ -172,6 +172,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         options.pageScriptsDir ?? join(PROJECT_ROOT, 'dist', 'host', 'pages'),
       ),
       brand: new StaticFolder(join(PROJECT_ROOT, 'assets', 'brand')),
+      fonts: new StaticFolder(
+        join(PROJECT_ROOT, 'node_modules', '@fontsource-variable', 'inter', 'files'),
+      ),
     },
     options.port,
   );

@@ -2,22 +2,35 @@
 
 type PageScript = 'sign_in_page.js' | 'sandbox_panel.js' | 'close_tab.js';
 
+// The app's own look: its font (served by the host), its colours, its type scale and its
+// 56-high rounded buttons, on the same background glow.
 export const PAGES_CSS = `
+@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap;
+             font-weight: 100 900; src: url(/host/inter.woff2) format('woff2-variations'); }
 :root { color-scheme: dark; }
 *, *::before, *::after { box-sizing: border-box; }
-body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 1rem;
-       font-family: system-ui, sans-serif; background: #0d1628; color: #f2f6fc; }
-main { width: min(26rem, 100%); padding: 2rem; border-radius: 1.75rem; background: #1e2940;
+body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 24px;
+       font-family: 'Inter Variable', 'Inter', system-ui, sans-serif; color: #f2f6fc;
+       background: radial-gradient(circle at 50% 50%, rgba(73, 189, 246, .1) 0, transparent 150px),
+                   linear-gradient(#0d1628, #0a1323); }
+main { width: min(390px, 100%); padding: 28px 24px 24px; border-radius: 28px; background: #1e2940;
        border: 1px solid #2a3a56; }
-h1 { margin: 0 0 .5rem; font-size: 1.35rem; }
-p { margin: 0 0 1rem; color: #98a5bb; line-height: 1.45; }
-button { padding: .6rem 1rem; border: 0; border-radius: 1.75rem; font: inherit; cursor: pointer;
-         background: #49bdf6; color: #0d1628; font-weight: 600; }
+h1 { margin: 0 0 8px; font-size: 28px; font-weight: 800; letter-spacing: -.8px; line-height: 1.15; }
+p { margin: 0 0 16px; color: #98a5bb; font-size: 15px; line-height: 1.5; }
+button { display: block; width: 100%; min-height: 56px; padding: 0 20px; border: 0;
+         border-radius: 28px; font: inherit; font-size: 16px; font-weight: 700; cursor: pointer;
+         background: #49bdf6; color: #0d1628;
+         transition: background-image 120ms linear; }
+button:hover { background-image: linear-gradient(rgba(13, 22, 40, .08), rgba(13, 22, 40, .08)); }
+button:active { background-image: linear-gradient(rgba(13, 22, 40, .16), rgba(13, 22, 40, .16)); }
 button[hidden], p[hidden] { display: none; }
-.controls { display: grid; gap: .6rem; margin: 1rem 0; }
-.controls button { background: #22304a; color: #f2f6fc; text-align: left; font-weight: 500; }
-.controls button:focus-visible, button:focus-visible { outline: 2px solid #49bdf6; outline-offset: 2px; }
-progress { width: 100%; accent-color: #49bdf6; }
+button:focus-visible { outline: 2px solid #49bdf6; outline-offset: 2px; }
+.controls { display: grid; gap: 12px; margin: 16px 0; }
+.controls button { background: transparent; color: #f2f6fc; border: 1px solid #2a3a56;
+                   font-weight: 600; text-align: start; }
+.controls button:hover { background: rgba(242, 246, 252, .06); }
+.controls button:active { background: rgba(242, 246, 252, .12); }
+progress { width: 100%; height: 6px; margin: 0 0 16px; accent-color: #49bdf6; }
 `;
 
 function page(title: string, body: string, script?: PageScript): string {

@@ -40,6 +40,7 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const APP_FONT_FILE = 'inter-latin-wght-normal.woff2';
 const BRAND_ICON = 'fernwickdale-connect-logo-dark.png';
 
 const COMMON_HEADERS = {
@@ -71,6 +72,8 @@ export interface HostServerOptions {
   pageScripts: StaticFolder;
   /** The product's brand images: its icon shows on the tab of the host's pages. */
   brand: StaticFolder;
+  /** The screens' font, for the host's pages: they look as the app does. */
+  fonts: StaticFolder;
 }
 
 export interface HostServer {
@@ -125,7 +128,7 @@ export async function startHostServer(
 }
 
 async function route(
-  { app, ui, pageScripts, brand }: HostServerOptions,
+  { app, ui, pageScripts, brand, fonts }: HostServerOptions,
   guard: RequestGuard,
   gate: ConnectionGate,
   request: IncomingMessage,
@@ -285,6 +288,11 @@ async function route(
     }
     case '/host/pages.css':
       return sendBody(response, 200, 'text/css; charset=utf-8', Buffer.from(PAGES_CSS));
+    case '/host/inter.woff2': {
+      const font = await fonts.find(APP_FONT_FILE);
+      if (!font) return sendText(response, 404, 'Not found.');
+      return sendBody(response, 200, font.contentType, font.body);
+    }
     case '/host/icon.png': {
       const icon = await brand.find(BRAND_ICON);
       if (!icon) return sendText(response, 404, 'Not found.');
