@@ -1,10 +1,10 @@
-import { createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
+import { randomUUID, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { writeInstant } from '../src/core/shared/instant.js';
 import { isJsonObject } from '../src/core/shared/json.js';
 import type { ChannelValue, MethodCallHandler } from '../src/platform/method_channel.js';
+import { checkClientCredentials } from '../src/engine/client_credentials.js';
 import { DeviceSignIn } from '../src/platform/device_sign_in.js';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.js';
 import type { EngineStatus, StatusReply } from '../src/engine/engine_status.js';
@@ -432,34 +432,13 @@ async function readLaunchConfig(path: string): Promise<LaunchConfig> {
   const key = await credential('key_file', 'private key');
   const authority = parseCertificate(ca.path, ca.text, 'CA certificate');
   const certificate = parseCertificate(cert.path, cert.text, 'client certificate');
-  if (!certificate.checkIssued(authority) || !certificate.verify(authority.publicKey)) {
-    throw new PlatformException(
-      'credentials_invalid',
-      `The client certificate ${cert.path} was not issued by the configured CA.`,
-    );
-  }
-  const now = Date.now();
-  if (now < Date.parse(certificate.validFrom) || now > Date.parse(certificate.validTo)) {
-    throw new PlatformException(
-      'credentials_invalid',
-      `The client certificate ${cert.path} is not valid now (valid ${certificate.validFrom} to ${certificate.validTo}).`,
-    );
-  }
-  let privateKey: KeyObject;
-  try {
-    privateKey = createPrivateKey(key.text);
-  } catch {
-    throw new PlatformException(
-      'credentials_invalid',
-      `The private key file ${key.path} holds no readable private key.`,
-    );
-  }
-  if (!certificate.checkPrivateKey(privateKey)) {
-    throw new PlatformException(
-      'credentials_invalid',
-      'The client certificate does not belong to the private key.',
-    );
-  }
+  checkClientCredentials({
+    authorities: [authority],
+    certificate,
+    certPath: cert.path,
+    keyPem: key.text,
+    keyPath: key.path,
+  });
   return { serverName };
 }
 

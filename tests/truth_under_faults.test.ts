@@ -145,14 +145,14 @@ describe('an engine whose status replies cannot be read', () => {
 describe('quitting', () => {
   it('sends no stopVpn while a sign-in waits and no tunnel was ever up', async () => {
     const { engine, app } = await withFaultEngine();
-    engine.behaviour = { awaitAuthCallback: 'hang' };
     const mark = app.tab.received.length;
-    // The host goes while the action waits: its answer never comes.
+    // The host goes while the action waits for a callback nobody sends (the host itself
+    // waits: the sign-in's device side is its own, whatever the engine).
     app.client.action('authorize', { signInAttempt: null }).catch(() => undefined);
     await app.tab.view((v) => v.runtimeState.status === 'starting', 'the sign-in', mark);
-    await vi.waitFor(() => expect(engine.calls).toContain('awaitAuthCallback'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await app.host.exit();
-    expect(engine.calls).toContain('awaitAuthCallback');
+    expect(engine.calls).not.toContain('awaitAuthCallback');
     expect(engine.calls).not.toContain('stopVpn');
   }, 20_000);
 

@@ -195,7 +195,7 @@ describe("the runtime configuration's files", () => {
     ],
     [
       'a certificate of another key',
-      { cert_file: 'other/client.crt' },
+      { cert_file: 'other/client.crt', ca_cert_file: 'other/ca.crt' },
       /does not belong to the private key/,
     ],
     [
@@ -206,7 +206,7 @@ describe("the runtime configuration's files", () => {
     [
       'a certificate file without PEM',
       { cert_file: 'vpn-client.token' },
-      /holds no exactly one PEM certificate/,
+      /holds no PEM certificate, or more than one/,
     ],
     ['a token with a space', { auth_token_file: 'bad.token' }, /holds no token/],
   ])('refuses %s', async (_what, overrides, message) => {

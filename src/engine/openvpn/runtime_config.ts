@@ -1,8 +1,8 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { PlatformException } from '../../platform/method_channel.js';
+import { checkClientCredentials } from '../client_credentials.js';
 import { hasControlCharacter } from '../control_characters.js';
 import type { FileOwner } from './credential_file.js';
 import { readOwnedFile } from './credential_file.js';
@@ -207,39 +207,21 @@ export async function loadLaunch(configPath: string, owner: FileOwner): Promise<
   const caBlocks = pemBlocks(caText, /^CERTIFICATE$/);
   const certBlocks = pemBlocks(certText, /^CERTIFICATE$/);
   const keyBlocks = pemBlocks(keyText, /^(?:RSA |EC )?PRIVATE KEY$/);
-  if (caBlocks.length === 0) throw noPem(settings.caFile, 'CA certificate', 'a PEM certificate');
+  if (caBlocks.length === 0) throw noPem(settings.caFile, 'CA certificate', 'no PEM certificate');
   if (certBlocks.length !== 1) {
-    throw noPem(settings.certFile, 'client certificate', 'exactly one PEM certificate');
+    throw noPem(settings.certFile, 'client certificate', 'no PEM certificate, or more than one');
   }
-  if (keyBlocks.length !== 1) throw noPem(settings.keyFile, 'private key', 'one PEM private key');
+  if (keyBlocks.length !== 1) {
+    throw noPem(settings.keyFile, 'private key', 'no PEM private key, or more than one');
+  }
 
-  const authorities = caBlocks.map((pem) => certificate(pem, settings.caFile, 'CA certificate'));
-  const client = certificate(certBlocks[0]!, settings.certFile, 'client certificate');
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(keyBlocks[0]!);
-  } catch {
-    throw noPem(settings.keyFile, 'private key', 'a readable private key');
-  }
-  if (!client.checkPrivateKey(key)) {
-    throw new PlatformException(
-      'credentials_invalid',
-      'The client certificate does not belong to the private key.',
-    );
-  }
-  if (!authorities.some((ca) => client.checkIssued(ca) && client.verify(ca.publicKey))) {
-    throw new PlatformException(
-      'credentials_invalid',
-      `The client certificate ${settings.certFile} was not issued by the configured CA.`,
-    );
-  }
-  const now = Date.now();
-  if (now < Date.parse(client.validFrom) || now > Date.parse(client.validTo)) {
-    throw new PlatformException(
-      'credentials_invalid',
-      `The client certificate ${settings.certFile} is not valid now (valid ${client.validFrom} to ${client.validTo}).`,
-    );
-  }
+  checkClientCredentials({
+    authorities: caBlocks.map((pem) => certificate(pem, settings.caFile, 'CA certificate')),
+    certificate: certificate(certBlocks[0]!, settings.certFile, 'client certificate'),
+    certPath: settings.certFile,
+    keyPem: keyBlocks[0]!,
+    keyPath: settings.keyFile,
+  });
   const token = tokenText.trim();
   if (!TOKEN.test(token)) {
     throw new PlatformException(
@@ -278,13 +260,10 @@ function certificate(pem: string, path: string, label: string): X509Certificate 
   try {
     return new X509Certificate(pem);
   } catch {
-    throw noPem(path, label, 'a readable certificate');
+    throw noPem(path, label, 'no readable certificate');
   }
 }
 
 function noPem(path: string, label: string, what: string): PlatformException {
-  return new PlatformException(
-    'credentials_invalid',
-    `The ${label} file ${path} holds no ${what}.`,
-  );
+  return new PlatformException('credentials_invalid', `The ${label} file ${path} holds ${what}.`);
 }
