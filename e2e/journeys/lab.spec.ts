@@ -12,6 +12,7 @@ import {
   missingLabPrerequisite,
   namespacePids,
   openVpnPids,
+  seen,
   linkStates,
   tunDevices,
 } from '../support/lab_world.js';
@@ -79,11 +80,11 @@ test.describe('the lab: a real OpenVPN server and engine in network namespaces',
       await expect(tab.alert.dialogs).toHaveCount(0);
       expect(await serverFiles(dataDir, 'lab')).toEqual(['ca.crt']);
 
-      const pids = [
+      const pids = seen([
         ...engine,
-        ...namespacePids(record.namespaces[0]!),
+        ...record.namespaces.flatMap((ns) => namespacePids(ns)),
         ...record.processes.map((p) => p.pid),
-      ];
+      ]);
       await context.close();
       expect(await app.process.terminate()).toBe(0);
       expect(leftOf(record, pids)).toEqual([]);
@@ -109,7 +110,7 @@ test.describe('the lab after a kill', () => {
       );
       const left = labRecord(killed!.process.output);
       const alive = labRecord(running!.process.output);
-      const leftPids = left.namespaces.flatMap((ns) => namespacePids(ns));
+      const leftPids = seen(left.namespaces.flatMap((ns) => namespacePids(ns)));
       expect(leftPids.length).toBeGreaterThan(0);
       await killed!.process.kill();
       // Its app notices the lab is gone and quits; its server, engine and links stay behind.
@@ -117,7 +118,7 @@ test.describe('the lab after a kill', () => {
 
       const next = await startApp({ dataDir: folders[2]!, lab: true });
       expect(next.process.output).toContain(`left (${left.prefix})`);
-      expect(leftOf(left, [...leftPids, ...left.processes.map((p) => p.pid)])).toEqual([]);
+      expect(leftOf(left, [...leftPids, ...seen(left.processes.map((p) => p.pid))])).toEqual([]);
       expect(next.process.output).not.toContain(`left (${alive.prefix})`);
       expect(namespacePids(alive.namespaces[0]!).length).toBeGreaterThan(0);
     } finally {

@@ -7,6 +7,17 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { missingLabPrerequisite } from '../../sandbox/lab/prerequisites.js';
 import type { LabRecord } from '../../sandbox/lab/lab_records.js';
+import { processStartTime } from '../../sandbox/lab/lab_records.js';
+
+/** A process as it was seen: a pid that came back with another start time is another process. */
+export interface SeenProcess {
+  readonly pid: number;
+  readonly startTime: string | undefined;
+}
+
+export function seen(pids: readonly number[]): SeenProcess[] {
+  return pids.map((pid) => ({ pid, startTime: processStartTime(pid) }));
+}
 
 export { missingLabPrerequisite };
 
@@ -60,13 +71,18 @@ export function linkStates(serverNs: string): string[] {
 }
 
 /** Whatever of the run is still on the machine: namespaces, devices, processes, files. */
-export function leftOf(record: LabRecord, pids: readonly number[]): string[] {
+export function leftOf(record: LabRecord, processes: readonly SeenProcess[]): string[] {
   const left: string[] = [];
   const namespaces = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
   for (const ns of record.namespaces) if (namespaces.includes(ns)) left.push(`namespace ${ns}`);
   const links = execFileSync('ip', ['-o', 'link'], { encoding: 'utf8' });
   if (links.includes(record.prefix)) left.push(`a device named ${record.prefix}…`);
-  for (const pid of pids) if (existsSync(`/proc/${pid}`)) left.push(`process ${pid}`);
+  for (const { pid, startTime } of processes) {
+    if (startTime !== undefined && processStartTime(pid) === startTime) {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      left.push(`process ${pid} (${command.trim()})`);
+    }
+  }
   for (const path of [
     `/run/fernwickdale-lab/${record.prefix}`,
     `/run/fernwickdale-lab/${record.prefix}.json`,

@@ -70,6 +70,8 @@ export interface Lab {
   readonly engineSocket: string;
   /** A folder of the app's user (0700) for the sockets the host talks to. */
   readonly userDir: string;
+  /** The run's own folder (root's), removed with the lab. */
+  readonly runDir: string;
   readonly enginePid: number | undefined;
   readonly vpnServerPid: number | undefined;
   /** Adds a process outside the namespaces (the app's host) to the run's record. */
@@ -90,8 +92,8 @@ export interface Lab {
   close(): Promise<void>;
 }
 
-/** The bundle is public (a catalog and a CA certificate): the app's user must read it. */
-async function openToAll(folder: string): Promise<void> {
+/** Makes a folder of public files (a bundle, a copy of the built app) readable by everyone. */
+export async function openToAll(folder: string): Promise<void> {
   await chmod(folder, 0o755);
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
@@ -245,6 +247,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       vpnPort: VPN_PORT,
       engineSocket,
       userDir,
+      runDir,
       get enginePid() {
         return engineProcess.pid;
       },

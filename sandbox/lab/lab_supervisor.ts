@@ -3,12 +3,13 @@
 // and, once the host has ended, removes everything it made.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../src/core/shared/errors.js';
 import type { HostOptions } from '../../src/host/host_options.js';
 import type { Lab } from './lab.js';
-import { startLab } from './lab.js';
+import { openToAll, startLab } from './lab.js';
 import type { LabControl } from './lab_panel.js';
 import { serveLabPanel } from './lab_panel.js';
 import { LAB_RUNS_DIR } from './lab_records.js';
@@ -50,10 +51,27 @@ export function openVpnEngineCommand(
   ];
 }
 
-/** The host's command line: built beside this bundle, or from source with tsx. */
-function hostCommand(): string[] {
-  if (!import.meta.url.endsWith('.ts')) return [join(PROJECT_ROOT, 'dist/host/main.js')];
-  return ['--import', 'tsx', join(PROJECT_ROOT, 'src/host/main.ts')];
+/** What the built app needs to run (its bundle is self-contained): copied for the app's user. */
+const BUILT_APP = ['package.json', 'dist/host', 'dist/ui', 'assets'];
+
+/**
+ * The host's command line. Built, it runs from a copy of the built app in the run's folder:
+ * the app's user may not be able to read the checkout (root's, or CI's), and needs no more
+ * than that copy. From source it runs with tsx, from the checkout.
+ */
+async function hostCommand(runDir: string): Promise<{ args: string[]; root: string }> {
+  if (import.meta.url.endsWith('.ts')) {
+    return {
+      args: ['--import', 'tsx', join(PROJECT_ROOT, 'src/host/main.ts')],
+      root: PROJECT_ROOT,
+    };
+  }
+  const root = join(runDir, 'app-build');
+  for (const part of BUILT_APP) {
+    await cp(join(PROJECT_ROOT, part), join(root, part), { recursive: true });
+  }
+  await openToAll(root);
+  return { args: [join(root, 'dist/host/main.js')], root };
 }
 
 function megabytes(bytes: number): string {
@@ -108,12 +126,6 @@ export async function runLabSupervisor(options: HostOptions): Promise<number> {
       ? options.dataDir
       : join(user.home, '.local', 'share', LAB_DATA_FOLDER);
     await prepareDataFolder(dataDir, user);
-    const [entry] = hostCommand().slice(-1);
-    await runCommand('test', ['-r', entry!], { uid: user.uid, gid: user.gid }).catch(() => {
-      throw new Error(
-        `${user.name} cannot read the app at ${entry}: run the lab from a checkout that user can read, or name one who can with --user NAME.`,
-      );
-    });
     console.log('Starting the lab…');
     lab = await startLab({
       user,
@@ -134,7 +146,15 @@ export async function runLabSupervisor(options: HostOptions): Promise<number> {
         `  Record of this run: ${join(LAB_RUNS_DIR, `${lab.prefix}.json`)}`,
       ].join('\n'),
     );
-    const [program, ...args] = [process.execPath, ...hostCommand()];
+    const app = await hostCommand(lab.runDir);
+    await runCommand('test', ['-r', app.args.at(-1)!], { uid: user.uid, gid: user.gid }).catch(
+      () => {
+        throw new Error(
+          `${user.name} cannot read the app at ${app.args.at(-1)}: name a user who can with --user NAME.`,
+        );
+      },
+    );
+    const [program, ...args] = [process.execPath, ...app.args];
     const desktop = Object.fromEntries(
       DESKTOP_VARIABLES.filter((name) => process.env[name]).map((name) => [
         name,
@@ -158,7 +178,7 @@ export async function runLabSupervisor(options: HostOptions): Promise<number> {
         ...(options.open ? [] : ['--no-open']),
       ],
       {
-        cwd: PROJECT_ROOT,
+        cwd: app.root,
         uid: user.uid,
         gid: user.gid,
         // The app trusts the lab's CA for its https requests, as a device trusts its organisation's.

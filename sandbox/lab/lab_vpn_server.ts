@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type * as Esbuild from 'esbuild';
 import type { LabAddresses } from './lab_network.js';
 import { inNamespace, labModuleCommand } from './namespace_process.js';
 import { ServerManagement } from './server_management.js';
@@ -86,7 +87,9 @@ export function serverConfiguration(options: {
 async function tokenHookScript(dir: string): Promise<string> {
   const [script] = labModuleCommand(import.meta.url, 'lab_token_hook');
   if (!import.meta.url.endsWith('.ts')) return script!;
-  const { build } = await import('esbuild');
+  // Named at run time: the built app carries the built hook and no bundler.
+  const bundler = 'esbuild';
+  const { build } = (await import(bundler)) as typeof Esbuild;
   const outfile = join(dir, 'lab_token_hook.mjs');
   await build({
     entryPoints: [fileURLToPath(new URL('./lab_token_hook.ts', import.meta.url))],
