@@ -222,17 +222,17 @@ async function checkChannel(probe: Probe, socketPath: string, book: RuleBook): P
   }
 }
 
-async function checkStopWithoutTunnel(probe: Probe, book: RuleBook): Promise<void> {
+/** Sends "stopVpn" and waits for idle: what went wrong, if anything, and the last state seen. */
+async function stopToIdle(probe: Probe): Promise<{ failure?: string; last?: Snapshot }> {
   const stop = await probe.call('stopVpn', null, TUNNEL_CALL_LIMIT_MS);
-  if (!stop.ok) {
-    book.saw('stop-without-tunnel', `"stopVpn" failed: ${describeFailure(stop.error)}`);
-    return;
-  }
-  const after = await probe.waitFor((s) => s.word === 'idle', SETTLE_MS);
-  book.saw(
-    'stop-without-tunnel',
-    after.reached ? undefined : `after "stopVpn" the engine says ${after.last?.word ?? 'nothing'}`,
-  );
+  if (!stop.ok) return { failure: `"stopVpn" failed: ${describeFailure(stop.error)}` };
+  const idle = await probe.waitFor((s) => s.word === 'idle', SETTLE_MS);
+  if (idle.reached) return { ...(idle.last && { last: idle.last }) };
+  return { failure: `after "stopVpn" the engine says ${idle.last?.word ?? 'nothing'}` };
+}
+
+async function checkStopWithoutTunnel(probe: Probe, book: RuleBook): Promise<void> {
+  book.saw('stop-without-tunnel', (await stopToIdle(probe)).failure);
 }
 
 async function checkMissingCredentials(
@@ -263,12 +263,7 @@ async function checkMissingCredentials(
           : 'error came without a message',
     );
   }
-  await probe.call('stopVpn', null, TUNNEL_CALL_LIMIT_MS);
-  const idle = await probe.waitFor((s) => s.word === 'idle', SETTLE_MS);
-  book.saw(
-    'stop-after-error',
-    idle.reached ? undefined : `after "stopVpn" the engine says ${idle.last?.word ?? 'nothing'}`,
-  );
+  book.saw('stop-after-error', (await stopToIdle(probe)).failure);
 }
 
 async function checkSession(
@@ -305,16 +300,11 @@ async function checkSession(
     checkSessionFields(session, book);
     checkCounters(session, book);
   }
-  await probe.call('stopVpn', null, TUNNEL_CALL_LIMIT_MS);
-  const idle = await probe.waitFor((s) => s.word === 'idle', SETTLE_MS);
+  const stopped = await stopToIdle(probe);
   if (up.last?.word === 'connected') {
     book.saw(
       'stop-ends-session',
-      !idle.reached
-        ? `after "stopVpn" the engine says ${idle.last?.word ?? 'nothing'}`
-        : idle.last?.startedAt
-          ? 'idle still carries startedAt'
-          : undefined,
+      stopped.failure ?? (stopped.last?.startedAt ? 'idle still carries startedAt' : undefined),
     );
   }
 }
@@ -352,15 +342,10 @@ function checkCounters(session: Snapshot[], book: RuleBook): void {
 
 async function checkStopDuringStart(probe: Probe, book: RuleBook, config: string): Promise<void> {
   const starting = probe.call('startVpn', { runtimeConfigPath: config }, TUNNEL_CALL_LIMIT_MS);
-  const stop = await probe.call('stopVpn', null, TUNNEL_CALL_LIMIT_MS);
+  const stopped = await stopToIdle(probe);
   await starting;
-  if (!stop.ok) {
-    book.saw('stop-during-start', `"stopVpn" failed: ${describeFailure(stop.error)}`);
-    return;
-  }
-  const idle = await probe.waitFor((s) => s.word === 'idle', SETTLE_MS);
-  if (!idle.reached) {
-    book.saw('stop-during-start', `the engine says ${idle.last?.word ?? 'nothing'}, not idle`);
+  if (stopped.failure) {
+    book.saw('stop-during-start', stopped.failure);
     return;
   }
   // The start overtaken by the stop must not bring a tunnel up later.

@@ -71,6 +71,16 @@ describe('the OpenVPN engine against a fake management interface', () => {
     return status();
   };
 
+  it('settles a stop that came while a configuration it cannot read was being read', async () => {
+    fake = new FakeOpenVpn();
+    engine = new OpenVpnEngine({ owner: currentUser(), runDir: dir, launcher: fake.launcher });
+    const unreadable = join(dir, 'creds', 'empty.runtime.json');
+    await writeFile(unreadable, '', { mode: 0o600 });
+    await engine.handler('startVpn', { runtimeConfigPath: unreadable });
+    await engine.handler('stopVpn', undefined);
+    await until((s) => s.status === 'idle', 'idle after the stop');
+  });
+
   it('walks the states OpenVPN reports, answers with the token, and counts the tun device', async () => {
     await start();
     expect(status()).toMatchObject({ status: 'starting', sessionId: null, startedAt: null });

@@ -203,7 +203,10 @@ export class OpenVpnEngine {
     this.run = run;
     this.setState('starting', 'Checking the runtime configuration');
     this.launchRun(run, path).catch((error: unknown) => {
-      if (this.run === run && !run.stopping) this.fail(run, describe(error));
+      if (this.run !== run) return;
+      // A stop that came while the configuration was read has nothing left to wait for.
+      if (run.stopping) this.settleStopped(run);
+      else this.fail(run, describe(error));
     });
     return null;
   }
