@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostProbeReading } from '../../src/host/host_probe.js';
 import type { EventReader, HostClient } from '../../tests/support/host_client.js';
@@ -76,6 +77,8 @@ interface JourneyRun {
   /** RSS with the session up, after a few seconds of traffic. */
   readonly rssWithSession: number;
   readonly bareRss: number;
+  /** RSS of the host's child processes at the same moment: the sandbox's servers. */
+  readonly childrenRss: number;
 }
 
 /** Until a snapshot after `after` events passes `test`. */
@@ -132,6 +135,7 @@ function journey(options: BenchOptions): Promise<JourneyRun> {
       const statsSeen = tab.received.length;
       await tab.view(() => tab.received.length >= statsSeen + 4, 'a few statistics pushes');
       const [withSession, bareNow] = await Promise.all([host.probe('read'), bare.probe('read')]);
+      const childrenRss = await childProcessesRss(host.pid);
       await disconnectAndLogOut(host.client, tab);
       const [hostEnd, bareEnd] = await Promise.all([host.probe('read'), bare.probe('read')]);
       return {
@@ -139,6 +143,7 @@ function journey(options: BenchOptions): Promise<JourneyRun> {
         bare: bareEnd,
         rssWithSession: withSession.rssBytes,
         bareRss: bareNow.rssBytes,
+        childrenRss,
       };
     } finally {
       bare.stop();
@@ -204,6 +209,37 @@ function lagFigure(
 export const lagMaxFigure = lagFigure('4a', 'maxMs', { maxValue: 15, text: '≤ 15 ms' });
 export const lagP99Figure = lagFigure('4b', 'p99Ms', { maxValue: 2, text: '≤ 2 ms' });
 
+/** The resident memory of a process's children, from /proc (0 where there is none). */
+async function childProcessesRss(pid: number): Promise<number> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  let total = 0;
+  for (const child of children.trim().split(/\s+/).filter(Boolean)) {
+    const status = await readFile(`/proc/${child}/status`, 'utf8').catch(() => '');
+    const kib = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    if (kib) total += Number(kib) * 1024;
+  }
+  return total;
+}
+
+/** 5e: the sandbox's servers, in a process of their own beside the host, counted as well. */
+export const sandboxRssFigure: Figure = {
+  id: '5e',
+  name: "Footprint: the sandbox servers' process RSS with a session up",
+  floor: 'a bare node process',
+  goal: { maxRatio: Number.POSITIVE_INFINITY, text: 'shown' },
+  async measure(options): Promise<Measured> {
+    const runs = await journeyRuns(options);
+    return {
+      unit: 'MiB',
+      figure: runs.map((run) => run.childrenRss / MIB),
+      floor: runs.map((run) => run.bareRss / MIB),
+      notes: [
+        `host and sandbox together: ${(runs.reduce((sum, run) => sum + run.rssWithSession + run.childrenRss, 0) / runs.length / MIB).toFixed(1)} MiB (mean)`,
+      ],
+    };
+  },
+};
+
 export const rssFigure: Figure = {
   id: '5a',
   name: 'Footprint: host RSS with a session up',
@@ -222,8 +258,8 @@ export const rssFigure: Figure = {
 
 interface IdleRun {
   readonly windowMs: number;
-  readonly withTab: { host: number; floor: number };
-  readonly noTab: { host: number; floor: number };
+  readonly withTab: { host: number; floor: number }[];
+  readonly noTab: { host: number; floor: number }[];
 }
 
 let idleRuns: Promise<IdleRun> | undefined;
@@ -234,7 +270,9 @@ let idleRuns: Promise<IdleRun> | undefined;
  * that V8 runs about 8 s after start-up's work (its memory reducer), a one-off of some 35 ms.
  */
 function idleRun(options: BenchOptions): Promise<IdleRun> {
-  const windowMs = options.quick ? 15_000 : 60_000;
+  // Several windows, for a spread: one long one landed either side of the goal from run to run.
+  const windowMs = options.quick ? 5_000 : 15_000;
+  const windows = options.quick ? 3 : 4;
   return (idleRuns ??= withHost(options, 'on', async (host, tab) => {
     await connectAndWaitForTraffic(host.client, tab);
     const bare = startBareNode('timers');
@@ -249,10 +287,12 @@ function idleRun(options: BenchOptions): Promise<IdleRun> {
         };
       };
       await sleep(options.quick ? 10_000 : 15_000);
-      const withTab = await cpuOver(windowMs);
+      const withTab = [];
+      for (let i = 0; i < windows; i++) withTab.push(await cpuOver(windowMs));
       tab.close();
       await sleep(2_000);
-      const noTab = await cpuOver(windowMs);
+      const noTab = [];
+      for (let i = 0; i < windows; i++) noTab.push(await cpuOver(windowMs));
       const lastTab = await host.client.events();
       try {
         await lastTab.view(() => true, 'the first snapshot');
@@ -275,13 +315,13 @@ function idleCpuFigureOf(id: string, tab: boolean): Figure {
     goal: { maxRatio: 3, text: '≤ 3×' },
     async measure(options): Promise<Measured> {
       const run = await idleRun(options);
-      const window = tab ? run.withTab : run.noTab;
+      const windows = tab ? run.withTab : run.noTab;
       return {
         unit: 'ms CPU',
-        figure: [window.host],
-        floor: [window.floor],
+        figure: windows.map((window) => window.host),
+        floor: windows.map((window) => window.floor),
         notes: [
-          `over ${run.windowMs / 1000} s after a warm-up, connected` +
+          `windows of ${run.windowMs / 1000} s after a warm-up, connected` +
             (tab ? '; the tab gets one push a second (uptime and rates)' : ''),
         ],
       };

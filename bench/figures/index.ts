@@ -1,5 +1,6 @@
 import type { Figure } from '../figure.js';
 import { bootstrapFigure } from './bootstrap.js';
+import { CATALOG_FIGURES } from './catalog.js';
 import {
   fanOutFigure,
   idleCpuFigure,
@@ -7,16 +8,17 @@ import {
   lagMaxFigure,
   lagP99Figure,
   rssFigure,
+  sandboxRssFigure,
   startFigure,
 } from './host.js';
 import { pollMemory, statusPoll } from './polling.js';
 import { strictReader } from './readers.js';
 import { signInFresh, signInWarm } from './sign_in.js';
-import { dialTapFigure, uiSizeFigure } from './ui.js';
 import { labConnectFigure } from './lab_connect.js';
 import { labEngineCpuFigure } from './lab_engine_cpu.js';
 import { labRcvbufFigure } from './lab_rcvbuf.js';
 import { labThroughputFigure } from './lab_throughput.js';
+import { dialTapFigure, MENU_FIGURES, uiSizeFigure } from './ui.js';
 
 /** Every figure of the table, in the order of the goals. A new figure is one module and one entry. */
 export const FIGURES: readonly Figure[] = [
@@ -30,6 +32,7 @@ export const FIGURES: readonly Figure[] = [
   lagMaxFigure,
   lagP99Figure,
   rssFigure,
+  sandboxRssFigure,
   idleCpuFigure,
   idleCpuWithTabFigure,
   fanOutFigure,
@@ -39,4 +42,6 @@ export const FIGURES: readonly Figure[] = [
   labThroughputFigure,
   labEngineCpuFigure,
   labRcvbufFigure,
+  ...CATALOG_FIGURES,
+  ...MENU_FIGURES,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

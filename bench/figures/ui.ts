@@ -1,4 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { transform } from 'esbuild';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +7,12 @@ import { gzipSync } from 'node:zlib';
 // @ts-expect-error: plain JavaScript of the start path, without type declarations.
 import { buildUi, canBuildUi, uiIsStale } from '../../scripts/build_steps.mjs';
 import { signInThroughTab } from '../../tests/support/host_client.js';
-import { launchChromium, openPage } from '../../tests/support/ui_browser.js';
+import {
+  buildHarness,
+  launchChromium,
+  openPage,
+  serveBundle,
+} from '../../tests/support/ui_browser.js';
 import type { Figure, Measured } from '../figure.js';
 import { withHost } from './host.js';
 
@@ -17,7 +23,7 @@ const KB = 1000;
 export const uiSizeFigure: Figure = {
   id: '7a',
   name: 'UI: JavaScript size, gzip',
-  floor: "React and React DOM's production builds alone, gzip",
+  floor: "React and React DOM's production builds alone, minified, gzip",
   goal: { maxValue: 150, text: '≤ 150 KB' },
   async measure(): Promise<Measured> {
     if (!(canBuildUi as () => boolean)()) throw new Error('this checkout cannot build the screens');
@@ -34,13 +40,28 @@ export const uiSizeFigure: Figure = {
       ['react-dom', 'cjs/react-dom-client.production.js'],
     ] as const) {
       const folder = dirname(require.resolve(`${name}/package.json`));
-      floor += gzipSync(await readFile(join(folder, file))).length;
+      // Minified as the bundle is: React ships these files readable.
+      const { code } = await transform(await readFile(join(folder, file), 'utf8'), {
+        minify: true,
+        loader: 'js',
+      });
+      floor += gzipSync(code).length;
+    }
+    // What a browser gets: the build's brotli copies, where there are.
+    let onWire = 0;
+    for (const name of scripts) {
+      onWire += await stat(join(assets, `${name}.br`)).then(
+        (info) => info.size,
+        async () => gzipSync(await readFile(join(assets, name))).length,
+      );
     }
     return {
       unit: 'KB',
       figure: [bytes / KB],
       floor: [floor / KB],
-      notes: [`${scripts.length} script(s) in dist/ui; KB = 1000 bytes`],
+      notes: [
+        `${scripts.length} script(s) in dist/ui, ${(onWire / KB).toFixed(0)} KB on the wire (brotli); KB = 1000 bytes`,
+      ],
     };
   },
 };
@@ -53,22 +74,20 @@ const FETCH_ROUND_TRIP = `(async () => {
   return performance.now() - started;
 })()`;
 
-const TAP_TO_CONNECTING = `new Promise((resolve, reject) => {
+// Armed before the tap: from the real pointer press on the dial to the frame after
+// "Connecting" is on screen.
+const ARM_TAP = `window.__tap = new Promise((resolve, reject) => {
   const shown = () => document.body.innerText.includes('Connecting');
   if (shown()) return reject(new Error('"Connecting" is on screen before the tap'));
-  const button = [...document.querySelectorAll('button')].find(
-    (element) => element.textContent.trim() === 'Connect',
-  );
-  if (!button) return reject(new Error('no dial reading "Connect"'));
-  const started = performance.now();
+  let started;
+  window.addEventListener('pointerdown', () => { started = performance.now(); }, { capture: true, once: true });
   const observer = new MutationObserver(() => {
-    if (!shown()) return;
+    if (!shown() || started === undefined) return;
     observer.disconnect();
-    requestAnimationFrame(() => resolve(performance.now() - started));
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  button.click();
-})`;
+}); undefined`;
 
 /**
  * 7b: a tap on the dial of the built screens in chromium, served by the real host, until
@@ -97,7 +116,9 @@ export const dialTapFigure: Figure = {
         for (let run = 0; run < (options.quick ? 3 : 8); run++) {
           await dial('Connect').waitFor();
           floor.push(await page.evaluate<number>(FETCH_ROUND_TRIP));
-          figure.push(await page.evaluate<number>(TAP_TO_CONNECTING));
+          await page.evaluate(ARM_TAP);
+          await dial('Connect').click();
+          figure.push(await page.evaluate<number>('window.__tap'));
           await dial('Disconnect').waitFor({ timeout: 20_000 });
           await dial('Disconnect').click();
         }
@@ -110,7 +131,88 @@ export const dialTapFigure: Figure = {
       unit: 'ms',
       figure,
       floor,
-      notes: ['the built screens through the real host; tap to the frame after the text changed'],
+      notes: [
+        'the built screens through the real host; a real pointer press to the frame painted after the text changed',
+      ],
     };
   },
 };
+
+// Armed before the click: from the press of a real pointer (the click the test browser
+// sends) to the frame painted with the menu (the rAF after it is there, and its task).
+const ARM_MENU = `window.__menu = new Promise((resolve) => {
+  let pressed;
+  window.addEventListener('pointerdown', () => { pressed = performance.now(); }, { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    if (pressed === undefined || !document.querySelector('[role="menu"] [role="menuitem"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed), 0));
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+}); undefined`;
+// The floor: the same press on the same page makes a plain list of 100 entries, painted.
+const ARM_PLAIN_LIST = `window.__plain = new Promise((resolve) => {
+  window.addEventListener('pointerdown', () => {
+    const started = performance.now();
+    const list = document.createElement('ul');
+    for (let i = 0; i < 100; i++) {
+      const item = document.createElement('li');
+      item.textContent = 'City ' + (i + 1) + ', Country ' + (i % 50);
+      item.style.height = '48px';
+      list.append(item);
+    }
+    document.body.append(list);
+    requestAnimationFrame(() => setTimeout(() => { list.remove(); resolve(performance.now() - started); }, 0));
+  }, { capture: true, once: true });
+}); undefined`;
+
+/** 8m–8o: the location menu, from a real click to its painted frame, with a catalog of N. */
+function menuOpenFigure(servers: number, id: string, goal: Figure['goal']): Figure {
+  return {
+    id,
+    name: `UI: location menu, click → painted, ${servers.toLocaleString('en')} entries (chromium)`,
+    floor: 'the same click making a plain list of 100 entries, painted',
+    goal,
+    async measure(options): Promise<Measured> {
+      const served = await serveBundle(await harness());
+      const browser = await launchChromium();
+      const figure: number[] = [];
+      const floor: number[] = [];
+      try {
+        const { page } = await openPage(browser, served.url(`?scene=idle&servers=${servers}`));
+        const button = page.getByRole('button', { name: /^Choose location/ });
+        await button.waitFor();
+        for (let run = 0; run < (options.quick ? 4 : 10); run++) {
+          await page.evaluate(ARM_PLAIN_LIST);
+          await page.mouse.click(5, 5);
+          floor.push(await page.evaluate<number>('window.__plain'));
+          await page.evaluate(ARM_MENU);
+          await button.click();
+          figure.push(await page.evaluate<number>('window.__menu'));
+          await page.keyboard.press('Escape');
+          await page.getByRole('menu').waitFor({ state: 'detached' });
+        }
+      } finally {
+        await browser.close();
+        await served.close();
+      }
+      return {
+        unit: 'ms',
+        figure,
+        floor,
+        notes: [
+          'the test page of the screens (a scripted view), 390×844; pointer press to the frame after',
+        ],
+      };
+    },
+  };
+}
+
+let harnessBuilt: Promise<string> | undefined;
+const harness = () => (harnessBuilt ??= buildHarness());
+
+export const MENU_FIGURES: readonly Figure[] = [
+  menuOpenFigure(100, '8m', { maxRatio: Number.POSITIVE_INFINITY, text: 'shown' }),
+  menuOpenFigure(1000, '8n', { maxRatio: 1.5, text: '≤ 1.5×' }),
+  menuOpenFigure(10_000, '8o', { maxRatio: 1.5, text: '≤ 1.5×' }),
+];

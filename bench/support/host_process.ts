@@ -8,6 +8,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface HostProcess {
   readonly client: HostClient;
+  readonly pid: number;
   /** performance.now() of this process just before the host's process was started. */
   readonly spawnedAt: number;
   probe(request: HostProbeRequest['probe']): Promise<HostProbeReading>;
@@ -44,6 +45,7 @@ export async function startHostProcess(dataDir: string, probes = 'on'): Promise<
   });
   const token = address.searchParams.get('token')!;
   return {
+    pid: child.pid!,
     client: new HostClient(address.origin, token),
     spawnedAt,
     probe: (probe) => askProbe(child, probe),

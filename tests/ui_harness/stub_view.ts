@@ -29,6 +29,15 @@ const ALERT: DashboardAlert = {
     'The VPN usage period for this account has ended. Please authorize again after renewal to continue.',
 };
 
+function catalogOfSize(count: number): DashboardServerView[] {
+  if (!(count > 0)) return SERVERS;
+  return Array.from({ length: count }, (_, i) =>
+    i < SERVERS.length
+      ? SERVERS[i]!
+      : { id: `site-${i}`, label: `Site ${i + 1}`, location: `City ${i + 1}, Country ${i % 50}` },
+  );
+}
+
 /** A scripted view: the scene's values, and operations that are only recorded. */
 export class StubView implements DashboardView {
   readonly calls: string[] = [];
@@ -39,7 +48,10 @@ export class StubView implements DashboardView {
   get profile() {
     return { licenseAcceptedAt: this.scene.flowStep === 'license' ? undefined : '2025-01-01' };
   }
-  readonly servers = SERVERS;
+  // `?servers=N` asks for a catalog of N (the location menu's cost at size).
+  readonly servers = catalogOfSize(
+    Number(new URLSearchParams(globalThis.location?.search).get('servers')),
+  );
   get runtimeState(): VpnRuntimeState {
     return { status: this.scene.status };
   }

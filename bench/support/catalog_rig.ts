@@ -1,0 +1,70 @@
+// The host's per-second path with a catalog of any size, in a process of its own: the real
+// controller, projection, event hub and HTTP streams; the engine is a fake that reports a
+// session up with new rates every second (no poll: the engine's side is not what grows with
+// the catalog). Asked over IPC as the host probe is; it sends `{ port }` once it serves.
+import { mkdtemp } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BundledServer } from '../../src/core/models/bundled_server.js';
+import { VpnAppProfile } from '../../src/core/models/vpn_app_profile.js';
+import { VpnConnectionStatus, VpnRuntimeState } from '../../src/core/runtime/vpn_runtime.js';
+import { DashboardController } from '../../src/features/dashboard/dashboard_controller.js';
+import { AppEventHub } from '../../src/host/app_event_hub.js';
+import { installHostProbe } from '../../src/host/host_probe.js';
+import { projectClockFields, projectView } from '../../src/host/view_projection.js';
+import { FileAssetBundle } from '../../src/platform/file_asset_bundle.js';
+import { NodePlatform } from '../../src/platform/node_platform.js';
+import { installPlatform } from '../../src/platform/platform.js';
+import { FakeVpnRuntime } from '../../tests/support/fake_runtime.js';
+
+const count = Number(process.argv[2] ?? 3);
+const folder = await mkdtemp(join(tmpdir(), 'bench-catalog-'));
+installPlatform(
+  new NodePlatform({ dataDirectory: folder, assets: new FileAssetBundle(folder), channels: {} }),
+);
+const servers = Array.from({ length: count }, (_, i) =>
+  BundledServer.fromJson({
+    id: `site-${i}`,
+    label: `Site ${i + 1}`,
+    location: `City ${i + 1}, Country ${i % 50}`,
+    server_address: `127.0.0.1:${10_000 + (i % 50_000)}`,
+    server_name: `site-${i}.test`,
+    ca_cert_asset_path: 'assets/certs/ca.pem',
+  }),
+);
+const runtime = new FakeVpnRuntime();
+const controller = new DashboardController({
+  profile: VpnAppProfile.fromJson({
+    selected_server_id: 'site-0',
+    license_accepted_at: new Date().toISOString(),
+    subscription_status: 'active',
+    subscription_end_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+  }),
+  runtime,
+  servers,
+});
+const hub = new AppEventHub({ startId: 'bench', sandbox: false, signInInTab: false });
+controller.addListener(() => hub.viewChanged());
+hub.followView(() => projectView(controller), {
+  stamp: () => controller.changeCount,
+  project: () => projectClockFields(controller),
+});
+
+await runtime.emitState(new VpnRuntimeState(VpnConnectionStatus.connected));
+const startedAt = new Date().toISOString();
+let second = 0;
+setInterval(() => {
+  second += 1;
+  void runtime.emitLog(
+    `VPN session stats {"started_at":"${startedAt}","tx_bytes_per_sec":${1000 + ((second * 37) % 900)},` +
+      `"rx_bytes_per_sec":${20_000 + ((second * 7919) % 9000)},"session_id":"s-1"}`,
+  );
+}, 1000);
+
+const server = createServer((_request, response) => hub.attach(response));
+server.listen(0, '127.0.0.1', () => {
+  installHostProbe({ FERNWICKDALE_HOST_PROBE: 'on' });
+  process.send!({ port: (server.address() as AddressInfo).port });
+});
