@@ -16,6 +16,7 @@ describe('the bench table', () => {
       '5b',
       '5c',
       '5d',
+      '5e',
       '6',
       '7a',
       '7b',
@@ -24,6 +25,7 @@ describe('the bench table', () => {
       '8b',
       '8c',
       '8d',
+      ...'abcdefghijklmno'.split('').map((letter) => `9${letter}`),
     ]);
     for (const figure of FIGURES)
       expect(Boolean(figure.measure) !== Boolean(figure.pending)).toBe(true);

@@ -201,19 +201,19 @@ function cpuFigure(servers: number, tabs: number, id: string, goal: Figure['goal
 const REPORTED = { maxRatio: Number.POSITIVE_INFINITY, text: 'shown' } as const;
 const ONE_TAB = { maxRatio: 1.5, text: '≤ 1.5×' } as const;
 
-/** 8a–8d: bytes per tab and second; 8e–8h: one tab against none; 8i–8l: more tabs. */
+/** 9a–9d: bytes per tab and second; 9e–9h: one tab against none; 9i–9l: more tabs. */
 export const CATALOG_FIGURES: readonly Figure[] = [
-  ...CATALOGS.map((servers, i) => bytesFigure(servers, `8${'abcd'[i]}`)),
+  ...CATALOGS.map((servers, i) => bytesFigure(servers, `9${'abcd'[i]}`)),
   ...CATALOGS.map((servers, i) =>
     cpuFigure(
       servers,
       1,
-      `8${'efgh'[i]}`,
+      `9${'efgh'[i]}`,
       servers === 3 || servers === 10_000 ? ONE_TAB : REPORTED,
     ),
   ),
-  cpuFigure(3, 10, '8i', REPORTED),
-  cpuFigure(3, 100, '8j', REPORTED),
-  cpuFigure(10_000, 10, '8k', REPORTED),
-  cpuFigure(10_000, 100, '8l', REPORTED),
+  cpuFigure(3, 10, '9i', REPORTED),
+  cpuFigure(3, 100, '9j', REPORTED),
+  cpuFigure(10_000, 10, '9k', REPORTED),
+  cpuFigure(10_000, 100, '9l', REPORTED),
 ];

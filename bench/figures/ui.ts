@@ -166,7 +166,7 @@ const ARM_PLAIN_LIST = `window.__plain = new Promise((resolve) => {
   }, { capture: true, once: true });
 }); undefined`;
 
-/** 8m–8o: the location menu, from a real click to its painted frame, with a catalog of N. */
+/** 9m–9o: the location menu, from a real click to its painted frame, with a catalog of N. */
 function menuOpenFigure(servers: number, id: string, goal: Figure['goal']): Figure {
   return {
     id,
@@ -212,7 +212,7 @@ let harnessBuilt: Promise<string> | undefined;
 const harness = () => (harnessBuilt ??= buildHarness());
 
 export const MENU_FIGURES: readonly Figure[] = [
-  menuOpenFigure(100, '8m', { maxRatio: Number.POSITIVE_INFINITY, text: 'shown' }),
-  menuOpenFigure(1000, '8n', { maxRatio: 1.5, text: '≤ 1.5×' }),
-  menuOpenFigure(10_000, '8o', { maxRatio: 1.5, text: '≤ 1.5×' }),
+  menuOpenFigure(100, '9m', { maxRatio: Number.POSITIVE_INFINITY, text: 'shown' }),
+  menuOpenFigure(1000, '9n', { maxRatio: 1.5, text: '≤ 1.5×' }),
+  menuOpenFigure(10_000, '9o', { maxRatio: 1.5, text: '≤ 1.5×' }),
 ];
