@@ -310,6 +310,19 @@ describe.runIf(run || process.env.CI === 'true')('the OpenVPN engine with a real
     expect(Date.now() - started).toBeLessThan(12_000);
   }, 30_000);
 
+  it("fails at once when the server's certificate names another server", async () => {
+    await stopped();
+    const started = Date.now();
+    await channel.invokeMethod('startVpn', {
+      runtimeConfigPath: await runtimeConfig('other-name.json', { server_name: 'vpn.other.test' }),
+    });
+    const failed = await until((s) => s.status === 'error', 'the refusal', 10_000);
+    expect(failed.now.message).toMatch(
+      /^The VPN server's certificate does not pass the checks for vpn\.other\.test: VERIFY X509NAME ERROR/,
+    );
+    expect(Date.now() - started).toBeLessThan(4_000);
+  }, 30_000);
+
   it('stops: OpenVPN ends and its folder is gone', async () => {
     await stopped();
     await channel.invokeMethod('startVpn', { runtimeConfigPath: await runtimeConfig('ok.json') });

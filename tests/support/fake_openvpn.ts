@@ -113,6 +113,7 @@ export class FakeOpenVpn {
     const reply = (text: string) => this.socket?.write(`${text}\r\n`);
     if (line === 'state on') reply('SUCCESS: real-time state notification set to ON');
     else if (line === 'hold release') reply('SUCCESS: hold release succeeded');
+    else if (line === 'log on') reply('SUCCESS: real-time log notification set to ON');
     else if (line.startsWith('username "Auth"')) {
       reply("SUCCESS: 'Auth' username entered, but not yet verified");
     } else if (line.startsWith('password "Auth"')) {

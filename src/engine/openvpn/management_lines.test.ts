@@ -43,6 +43,14 @@ describe('the management-line reader', () => {
       { kind: 'error', text: "unknown command [bogus], enter 'help' for more options" },
     ],
     [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { kind: 'info' }],
+    [
+      '>LOG:1735689600,W,VERIFY X509NAME ERROR: CN=vpn.other.test, must be vpn.example.test',
+      {
+        kind: 'log',
+        flags: 'W',
+        text: 'VERIFY X509NAME ERROR: CN=vpn.other.test, must be vpn.example.test',
+      },
+    ],
     ['>BYTECOUNT:1234,5678', { kind: 'other' }],
     ['>STATE:not-a-time,CONNECTED', { kind: 'other' }],
   ])('reads %s', (line, expected) => {

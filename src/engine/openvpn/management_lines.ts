@@ -11,6 +11,7 @@ export type ManagementLine =
   | { kind: 'authFailed'; reason: string | undefined }
   | { kind: 'fatal'; message: string }
   | { kind: 'info'; text: string }
+  | { kind: 'log'; flags: string; text: string }
   | { kind: 'success'; text: string }
   | { kind: 'error'; text: string }
   | { kind: 'other'; text: string };
@@ -37,6 +38,13 @@ export function parseManagementLine(line: string): ManagementLine {
       return { kind: 'fatal', message: body.trim() };
     case 'INFO':
       return { kind: 'info', text: body };
+    case 'LOG': {
+      // ">LOG:1735689600,W,VERIFY X509NAME ERROR: …": time, flags, the text (commas and all).
+      const match = /^(\d+),([A-Z]*),(.*)$/.exec(body);
+      return match
+        ? { kind: 'log', flags: match[2]!, text: match[3]! }
+        : { kind: 'other', text: line };
+    }
     default:
       return { kind: 'other', text: line };
   }

@@ -166,6 +166,17 @@ describe('the OpenVPN engine against a fake management interface', () => {
     expect(fake.launches).toBe(1);
   });
 
+  it("fails at once when the server's certificate is not the catalog's, with OpenVPN's words", async () => {
+    await start();
+    fake.say('>LOG:1735689600,I,TLS: Initial packet from [AF_INET]192.0.2.1:1194');
+    fake.say('>LOG:1735689600,,VERIFY X509NAME ERROR: CN=vpn.other.test, must be vpn.example.test');
+    const failed = await until((s) => s.status === 'error', 'the refusal');
+    expect(failed.message).toBe(
+      "The VPN server's certificate does not pass the checks for vpn.example.test: VERIFY X509NAME ERROR: CN=vpn.other.test, must be vpn.example.test",
+    );
+    expect(fake.commands).toContain('log on');
+  });
+
   it('reports an OpenVPN that ended by itself with its last log line', async () => {
     await start();
     fake.logLine('Options error: something OpenVPN disliked');

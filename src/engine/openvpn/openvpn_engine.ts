@@ -49,6 +49,8 @@ const PREPARING = new Set([
   'RESOLVE',
   'TCP_CONNECT',
 ]);
+// OpenVPN's own words when the peer's certificate fails our checks (name, key usage, chain).
+const SERVER_CERTIFICATE_REFUSED = /^VERIFY (?:X509NAME |KU |EKU )?ERROR\b/;
 const ACTIVE: ReadonlySet<EngineStatus> = new Set(['starting', 'connected', 'reconnecting']);
 // OpenVPN suggests its own backoff at a hold; a longer suggestion is no backoff of ours.
 const MAX_HOLD_MS = 300_000;
@@ -267,6 +269,8 @@ export class OpenVpnEngine {
     run.client = client;
     if (run.stopping || run.processGone.signal.aborted) return client.close();
     await client.command('state on');
+    // Its log tells why a handshake fails on our side (the server's certificate).
+    await client.command('log on');
   }
 
   private onLine(run: Run, line: ManagementLine): void {
@@ -295,6 +299,15 @@ export class OpenVpnEngine {
         return;
       case 'state':
         return this.onState(run, line.word, line.detail);
+      case 'log':
+        // The server's certificate is not the one the catalog names: no retry will change it.
+        if (!run.connectedOnce && !run.stopping && SERVER_CERTIFICATE_REFUSED.test(line.text)) {
+          this.fail(
+            run,
+            `The VPN server's certificate does not pass the checks for ${run.serverName}: ${line.text}`,
+          );
+        }
+        return;
       default:
         return;
     }
