@@ -73,6 +73,10 @@ test('focus stays on the dial, the authorization button and the location card wh
   await main.locationPicker.focus();
   await page.keyboard.press('Enter');
   await expect(main.menu).toBeVisible();
+  // The focused entry's ring lies inside it: the menu's rounded paper would cut it off.
+  const focused = main.menu.getByRole('menuitemradio', { name: 'Amsterdam, Netherlands' });
+  await expect(focused).toBeFocused();
+  await expect(focused).toHaveCSS('outline-offset', '-2px');
   await actFromElsewhere(tab, 'connect');
   await expect(main.menu).toHaveCount(0);
   await expect(main.locationPicker).toBeFocused();

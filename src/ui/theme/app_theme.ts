@@ -25,6 +25,8 @@ declare module '@mui/material/Typography' {
 const c = cssColor;
 const outline = `${AppShape.outlineWidth}px solid ${c(AppColors.outline)}`;
 const focusRing = { outline: `2px solid ${c(AppColors.accent)}`, outlineOffset: 2 };
+// Inside a menu, whose rounded paper clips what lies outside an entry: the ring goes inside.
+const insetFocusRing = { outline: `2px solid ${c(AppColors.accent)}`, outlineOffset: -2 };
 const disabledFill = c(withOpacity(AppColors.onSurface, 0.12));
 const disabledText = c(withOpacity(AppColors.onSurface, 0.38));
 // Hover and press as a light veil over the fill, the same on every control.
@@ -156,9 +158,12 @@ function dark(): Theme {
             color: c(AppColors.textPrimary),
             minHeight: AppShape.menuItemHeight,
             '@media (min-width: 0px)': { minHeight: AppShape.menuItemHeight },
+            '&.Mui-focusVisible': insetFocusRing,
           },
         },
       },
+      // Entries of the windowed location list.
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
       MuiChip: {
         styleOverrides: {
           root: {
