@@ -6,7 +6,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  publicDir: false,
+  // The web app manifest and the icons, copied as they are.
+  publicDir: 'public',
   plugins: [react()],
   build: {
     outDir: 'dist/ui',

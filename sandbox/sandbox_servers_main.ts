@@ -16,6 +16,9 @@ const send = (message: SandboxServersMessage) => process.send!(message);
 
 // The host is gone (or done with us): nothing is left to serve.
 process.on('disconnect', () => process.exit(0));
+// A Ctrl-C in the terminal reaches the whole process group: the host ends this process in
+// its own shutdown (or by leaving), so the signal itself is not an end here.
+process.on('SIGINT', () => {});
 
 async function run(servers: SandboxServers, request: SandboxControlCall): Promise<void> {
   switch (request.call) {

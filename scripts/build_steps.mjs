@@ -66,6 +66,7 @@ const UI_SOURCES = [
   'src/protocol',
   'src/features/dashboard/dashboard_view.ts',
   'index.html',
+  'public',
   'vite.config.ts',
   'package.json',
 ];

@@ -240,6 +240,7 @@ describe('the host API with the sandbox', () => {
           open: true,
         },
         {
+          how: 'in your browser',
           opener: (url) => {
             openedUrls.push(url);
             return Promise.resolve();

@@ -198,6 +198,8 @@ function baseView(rng: Rng): DashboardViewData {
     returnServer: null,
     returnLabel: null,
     signIn: { waitingInBrowser: false, notice: null },
+    windowTitle: 'Fernwickdale Connect',
+    windowIcon: 'app',
   };
 }
 

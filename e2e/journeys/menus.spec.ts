@@ -22,7 +22,11 @@ test('the menus: view the license and go back, then log out, all from the keyboa
   const main = tab.main;
 
   await main.openActions();
-  await expect(main.menu.getByRole('menuitem')).toHaveText(['View license', 'Log out']);
+  await expect(main.menu.getByRole('menuitem')).toHaveText([
+    'View license',
+    'Log out',
+    'About and diagnostics',
+  ]);
   await expectAccessible(page, 'the actions menu');
   await main.menu.getByRole('menuitem', { name: 'View license' }).click();
   await tab.license.expectReview();

@@ -157,6 +157,10 @@ export class MainScreen {
     await expect(this.menu).toBeVisible();
   }
 
+  get sandboxBadge() {
+    return this.screen.getByText('Sandbox: no traffic is protected', { exact: true });
+  }
+
   async chooseAction(entry: 'View license' | 'Log out'): Promise<void> {
     await this.openActions();
     await this.menu.getByRole('menuitem', { name: entry }).click();

@@ -18,6 +18,10 @@ export interface AppStart {
   readonly assets?: string;
   /** `npm start -- --lab` (as root): a real server and the OpenVPN engine. */
   readonly lab?: boolean;
+  /** A port of its own (a free one by default), as a restart on the same address needs. */
+  readonly port?: number;
+  /** More options, as with `npm start -- …`. */
+  readonly args?: readonly string[];
 }
 
 export class AppProcess {
@@ -42,7 +46,8 @@ export class AppProcess {
   }
 
   static async start(start: AppStart): Promise<RunningApp> {
-    const args = ['scripts/start.mjs', '--no-open', '--port', '0', '--data-dir', start.dataDir];
+    const args = ['scripts/start.mjs', '--no-open', '--port', String(start.port ?? 0)];
+    args.push('--data-dir', start.dataDir, ...(start.args ?? []));
     if (start.assets) args.push('--assets', start.assets);
     if (start.lab) args.push('--lab');
     const child = spawn(process.execPath, args, {
@@ -148,4 +153,23 @@ export class RunningApp {
   get loopbackOrigin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
+}
+
+/** `npm start` run to its end (a second start, `--version`): its exit code and its output. */
+export async function runToEnd(
+  args: readonly string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), STARTED_WITHIN_MS);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, stdout, stderr };
 }

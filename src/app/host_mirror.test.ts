@@ -102,6 +102,8 @@ const VIEW: DashboardViewData = {
   returnServer: null,
   returnLabel: null,
   signIn: { waitingInBrowser: false, notice: null },
+  windowTitle: 'Connected · ↓ 2.0 KB/s · ↑ 1.0 KB/s',
+  windowIcon: 'on',
 };
 const HOST = { startId: 'start-1', sandbox: true, signInInTab: true };
 

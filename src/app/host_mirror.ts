@@ -54,6 +54,9 @@ export interface HostMirrorEnvironment {
  */
 export type HostReachability = 'connecting' | 'live' | 'unreachable' | 'expired';
 
+export type AboutHost = NonNullable<HostPush<'snapshot'>['host']['about']>;
+export type WindowIcon = DashboardViewData['windowIcon'];
+
 /** A failed start-up, as the shell's error view shows it. */
 export class HostStartupError extends Error {
   override readonly name = 'HostStartupError';
@@ -227,6 +230,62 @@ export class HostMirror implements DashboardView {
   }
   get signIn(): DashboardSignInView {
     return this.cached.signIn;
+  }
+
+  // ---- What the desktop around the screens reads ----
+
+  /** The window's title and icon for the view shown; undefined before the first snapshot. */
+  get windowPresence(): { title: string; icon: WindowIcon } | undefined {
+    const view = this.replica.view;
+    return view && { title: view.windowTitle, icon: view.windowIcon };
+  }
+  get about(): AboutHost | undefined {
+    return this.host?.about;
+  }
+  get sandbox(): boolean {
+    return this.host?.sandbox ?? false;
+  }
+
+  /** The host's redacted diagnostics report. */
+  async diagnosticsReport(): Promise<string> {
+    const response = await this.env.fetch(HOST_ROUTES.diagnostics, { credentials: 'same-origin' });
+    const body = (await response.json().catch(() => undefined)) as { report?: unknown } | undefined;
+    if (response.status !== 200 || typeof body?.report !== 'string') {
+      throw new Error('The app did not give its diagnostics.');
+    }
+    return body.report;
+  }
+
+  /** Tries the host again at once, without waiting for the next retry. */
+  retryNow(): void {
+    if (this._reachability !== 'unreachable') return;
+    this.env.clearTimeout(this.retryTimer);
+    this.stream?.close();
+    this.stream = undefined;
+    this.retryDelayMs = FIRST_RETRY_MS;
+    void this.retry();
+  }
+
+  /**
+   * The way back for a tab whose host was restarted: the running app hands out a fresh
+   * launch to a tab that proves it had the app before. Resolves with where to go.
+   */
+  async reopen(): Promise<string> {
+    let response: Pick<Response, 'status' | 'json'>;
+    try {
+      response = await this.env.fetch(HOST_ROUTES.reopen, {
+        method: 'POST',
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw new Error('Fernwickdale Connect is not running. Start it again with npm start.');
+    }
+    const body = (await response.json().catch(() => undefined)) as
+      { address?: unknown; message?: unknown } | undefined;
+    if (response.status === 200 && typeof body?.address === 'string') return body.address;
+    throw new Error(
+      typeof body?.message === 'string' ? body.message : 'The app did not let this tab back in.',
+    );
   }
 
   // ---- What screens call ----
@@ -452,7 +511,8 @@ export class HostMirror implements DashboardView {
     } catch {
       status = undefined;
     }
-    if (status === 401 || status === 403) {
+    // Refused as a stranger (a restarted host has a new token, and may answer to a new name).
+    if (status === 401 || status === 403 || status === 421) {
       this.setReachability('expired');
       return;
     }

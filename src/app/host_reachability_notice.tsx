@@ -1,12 +1,16 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useSyncExternalStore } from 'react';
-import { AppColors, AppShape } from '../ui/theme/app_colors.js';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppColors } from '../ui/theme/app_colors.js';
 import { cssColor, withOpacity } from '../ui/theme/color.js';
-import { textStyleCss } from '../ui/theme/text_style_css.js';
 import type { HostMirror, HostReachability } from './host_mirror.js';
+import {
+  PLAIN_ACTIONS,
+  PLAIN_CARD,
+  PLAIN_FILLED_BUTTON,
+  PLAIN_TEXT,
+  PLAIN_TITLE,
+} from './plain_styles.js';
 
-// Plain styles from the theme's tables: the notice covers the whole app, outside the screens'
-// style providers.
 const SCRIM: CSSProperties = {
   position: 'fixed',
   inset: 0,
@@ -16,34 +20,32 @@ const SCRIM: CSSProperties = {
   background: cssColor(withOpacity(AppColors.stageBottom, 0.88)),
   zIndex: 2000,
 };
-const CARD: CSSProperties = {
-  boxSizing: 'border-box',
-  maxWidth: 390,
-  padding: '20px 24px',
-  borderRadius: AppShape.cardRadius,
-  border: `${AppShape.outlineWidth}px solid ${cssColor(AppColors.outline)}`,
-  background: cssColor(AppColors.card),
-};
-const TITLE: CSSProperties = { ...textStyleCss('titleLarge'), margin: '0 0 8px' };
-const TEXT: CSSProperties = {
-  ...textStyleCss('bodyMedium', { color: AppColors.textSecondary }),
-  margin: 0,
-};
+const HINT: CSSProperties = { ...PLAIN_TEXT, marginTop: 8 };
 
-const TEXTS: Record<Exclude<HostReachability, 'live' | 'connecting'>, [string, string]> = {
-  unreachable: [
-    'Fernwickdale Connect is not reachable',
-    'The app process stopped answering. Reconnecting…',
-  ],
-  expired: [
-    'This tab belongs to an earlier start',
-    'Fernwickdale Connect was restarted. Open the address it printed in the terminal.',
-  ],
+type Away = Exclude<HostReachability, 'live' | 'connecting'>;
+
+export const NOTICE_TEXTS: Record<
+  Away,
+  { title: string; text: string; hint: string; action: string }
+> = {
+  unreachable: {
+    title: 'Fernwickdale Connect is not reachable',
+    text: 'The app process stopped answering. Reconnecting…',
+    hint: 'If it was quit, start it again (npm start, or the app’s service): this tab offers the way back.',
+    action: 'Retry now',
+  },
+  expired: {
+    title: 'This tab belongs to an earlier start',
+    text: 'Fernwickdale Connect was restarted since this tab opened it.',
+    hint: 'Open the running app here; nothing is lost.',
+    action: 'Open the running app',
+  },
 };
 
 /**
  * Covers the screens while the host cannot be heard, so that nothing on them (a "Connected",
- * a live rate) passes for current; it goes away with the next snapshot.
+ * a live rate) passes for current; it goes away with the next snapshot. It takes the focus
+ * and offers the way on: try again now, or, after a restart, the running app in this tab.
  */
 export function HostReachabilityNotice(props: { mirror: HostMirror; children: ReactNode }) {
   const { mirror } = props;
@@ -54,31 +56,76 @@ export function HostReachabilityNotice(props: { mirror: HostMirror; children: Re
     },
     () => mirror.reachability,
   );
-  const notice =
-    reachability === 'unreachable' || reachability === 'expired' ? TEXTS[reachability] : undefined;
+  const away =
+    reachability === 'unreachable' || reachability === 'expired' ? reachability : undefined;
   return (
     <>
-      <div inert={notice !== undefined} aria-hidden={notice !== undefined}>
+      <div inert={away !== undefined} aria-hidden={away !== undefined}>
         {props.children}
       </div>
-      {notice && (
-        <div
-          role="alertdialog"
-          aria-modal="true"
-          aria-labelledby="host-notice-title"
-          aria-describedby="host-notice-text"
-          style={SCRIM}
-        >
-          <div style={CARD}>
-            <h2 id="host-notice-title" style={TITLE}>
-              {notice[0]}
-            </h2>
-            <p id="host-notice-text" role="status" style={TEXT}>
-              {notice[1]}
-            </p>
-          </div>
-        </div>
-      )}
+      {away && <Notice key={away} away={away} mirror={mirror} />}
     </>
+  );
+}
+
+function Notice(props: { away: Away; mirror: HostMirror }): ReactNode {
+  const { away, mirror } = props;
+  const texts = NOTICE_TEXTS[away];
+  const action = useRef<HTMLButtonElement>(null);
+  const [outcome, setOutcome] = useState('');
+  const [working, setWorking] = useState(false);
+  useEffect(() => action.current?.focus(), []);
+
+  const act = () => {
+    if (working) return;
+    if (away === 'unreachable') {
+      mirror.retryNow();
+      return;
+    }
+    setWorking(true);
+    setOutcome('');
+    mirror.reopen().then(
+      (address) => window.location.assign(address),
+      (error: unknown) => {
+        setWorking(false);
+        setOutcome(error instanceof Error ? error.message : String(error));
+      },
+    );
+  };
+
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="host-notice-title"
+      aria-describedby="host-notice-text"
+      style={SCRIM}
+    >
+      <div style={PLAIN_CARD}>
+        <h2 id="host-notice-title" style={PLAIN_TITLE}>
+          {texts.title}
+        </h2>
+        <p id="host-notice-text" role="status" style={PLAIN_TEXT}>
+          {texts.text}
+        </p>
+        <p style={HINT}>{texts.hint}</p>
+        <div style={PLAIN_ACTIONS}>
+          <button
+            ref={action}
+            type="button"
+            style={PLAIN_FILLED_BUTTON}
+            aria-disabled={working || undefined}
+            onClick={act}
+          >
+            {texts.action}
+          </button>
+        </div>
+        {outcome && (
+          <p role="alert" style={HINT}>
+            {outcome}
+          </p>
+        )}
+      </div>
+    </div>
   );
 }

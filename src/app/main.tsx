@@ -1,10 +1,15 @@
 // The browser's entry: the screens on a mirror of the app in the host process.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { DesktopHost } from '../ui/view/desktop_host.js';
+import { DesktopHostProvider } from '../ui/view/desktop_host.js';
 import { browserHostEnvironment } from './browser_host_environment.js';
 import { HostMirror } from './host_mirror.js';
 import { HostReachabilityNotice } from './host_reachability_notice.js';
+import { NotificationOffer } from './notification_offer.js';
 import { QorApp } from './qor_app.js';
+import { browserNotifications, TunnelNotifier } from './tunnel_notifications.js';
+import { followWindowPresence } from './window_presence.js';
 
 function reportUnhandledError(error: unknown): void {
   console.error('Fernwickdale Connect:', error);
@@ -16,11 +21,26 @@ const started = mirror.start();
 // A failed start-up is the shell's to show, once it asks.
 started.catch(() => {});
 const bootstrap = () => started;
+followWindowPresence(mirror, document);
+const notifications = browserNotifications(window);
+const notifier = new TunnelNotifier(mirror, notifications);
+const desktopHost: DesktopHost = {
+  get about() {
+    return mirror.about;
+  },
+  get sandbox() {
+    return mirror.sandbox;
+  },
+  diagnosticsReport: () => mirror.diagnosticsReport(),
+  offer: <NotificationOffer notifier={notifier} port={notifications} />,
+};
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <HostReachabilityNotice mirror={mirror}>
-      <QorApp bootstrap={bootstrap} onUnhandledError={reportUnhandledError} />
+      <DesktopHostProvider host={desktopHost}>
+        <QorApp bootstrap={bootstrap} onUnhandledError={reportUnhandledError} />
+      </DesktopHostProvider>
     </HostReachabilityNotice>
   </StrictMode>,
 );

@@ -17,7 +17,8 @@ export function QorApp(props: {
   onUnhandledError?: (error: unknown) => void;
 }): JSX.Element {
   useEffect(() => {
-    document.title = APP_TITLE;
+    // The page's own title stands: in the browser the window's presence keeps it on the state.
+    if (!document.title) document.title = APP_TITLE;
     document.documentElement.lang = APP_LANGUAGE;
   }, []);
 

@@ -6,6 +6,7 @@ import { appProfileRepository } from '../core/storage/app_profile_repository.js'
 import type { AppHost } from './app_host.js';
 import { PROJECT_ROOT } from './project_root.js';
 import type { HostOptions } from './host_options.js';
+import { engineLabel } from './host_options.js';
 import type { UrlOpenerLookup } from './system_opener.js';
 
 /** Tells the user where the app is, and opens it in their browser when one can be opened. */
@@ -45,14 +46,15 @@ export async function announce(
     // Not the printed address: the opener passes it on as an argument, visible to all. It
     // gets a page only the user can read, which sends the browser on with a one-time code.
     await opener(pathToFileURL(await host.writeLaunchPage()).href);
+    console.log(`Opened ${browser.how ?? 'in your browser'}.`);
   } catch (error) {
     console.log(`Could not open a browser (${errorText(error)}); open the address above.`);
   }
 }
 
 function engineName(options: HostOptions): string {
-  if (options.engine.kind === 'simulated') return 'simulated (local sandbox)';
-  // The lab starts this host with the lab's OpenVPN engine behind the socket.
-  if (options.labPanel) return 'OpenVPN (lab)';
-  return `unix:${options.engine.socketPath}`;
+  if (options.engine.kind === 'simulated') {
+    return 'simulated (local sandbox; no traffic is protected)';
+  }
+  return engineLabel(options);
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
@@ -29,7 +30,12 @@ import {
 import { startHostedSandbox } from '../../sandbox/hosted_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
 import { AppEventHub } from './app_event_hub.js';
+import { appVersion } from './app_version.js';
+import { Diagnostics } from './diagnostics.js';
+import { diagnosticsReport } from './diagnostics_report.js';
+import { EarlierStarts } from './earlier_starts.js';
 import type { HostOptions } from './host_options.js';
+import { engineLabel } from './host_options.js';
 import type { HostApp, HostServer } from './host_server.js';
 import { startHostServer } from './host_server.js';
 import { LaunchPages } from './launch_pages.js';
@@ -77,6 +83,8 @@ export interface AppHost {
    * program's arguments show to every local user. Resolves with the file's path.
    */
   writeLaunchPage(path?: string): Promise<string>;
+  /** The app's address with a one-time code in place of the token: to print, never to pass on. */
+  launchAddress(path?: string): string;
   readonly token: string;
   readonly port: number;
   readonly sandboxPanelAddress: string | undefined;
@@ -87,6 +95,7 @@ export interface AppHost {
   readonly started: Promise<void>;
   readonly controller: DashboardController | undefined;
   readonly startupFailure: string | undefined;
+  readonly diagnostics: Diagnostics;
   /** Stops a running tunnel, shuts the controller down and closes everything; once. */
   exit(): Promise<void>;
 }
@@ -116,17 +125,32 @@ const consoleLog: HostLog = {
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const log = options.log ?? consoleLog;
+  const startedAt = new Date();
+  const diagnostics = new Diagnostics({
+    out: (line) => log.out(line),
+    err: (line) => log.err(line),
+    verbose: options.verbose,
+    logFile: options.logFile,
+  });
+  await diagnostics.open();
   setUnhandledErrorHandler((error, context) =>
-    log.err(`Unhandled error in ${context}: ${errorText(error)}`),
+    diagnostics.failure(`Unhandled error in ${context}: ${errorText(error)}`),
   );
 
   const simulated = options.engine.kind === 'simulated';
   const lab = options.labControls;
+  const about = {
+    version: appVersion(),
+    engine: engineLabel(options),
+    dataFolder: options.dataDir,
+  };
+  diagnostics.note(`Fernwickdale Connect ${about.version} starts (engine ${about.engine})`);
   const hub = new AppEventHub({
     startId: randomBytes(9).toString('base64url'),
     sandbox: simulated || lab !== undefined,
     // The host answers the sign-in's device side for every engine, so its tab serves all.
     signInInTab: true,
+    about,
   });
   let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
@@ -148,10 +172,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     deliverCallback: (url) => deviceSignIn.deliverCallback(url),
     onProgress: () => hub.viewChanged(),
   });
-  const writeLaunchPage = (path = '/') =>
-    launchPages.write(
-      `${server.guard.appOrigin}${path}${path.includes('?') ? '&' : '?'}${LAUNCH_QUERY}=${server.guard.issueLaunchCode()}`,
-    );
+  const launchAddress = (path = '/') =>
+    `${server.guard.appOrigin}${path}${path.includes('?') ? '&' : '?'}${LAUNCH_QUERY}=${server.guard.issueLaunchCode()}`;
+  const writeLaunchPage = (path = '/') => launchPages.write(launchAddress(path));
   deviceSignIn.opener = (url) => broker.openUrl(url);
 
   let controller: DashboardController | undefined;
@@ -162,6 +185,23 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     sandbox: simulated || lab !== undefined,
     lab: lab !== undefined,
     runAction: (request) => runAction(request),
+    diagnosticsReport: () => report(),
+    reopen: async ({ hostName, tokens }) => {
+      if (hostName === undefined) {
+        if (tokens.some((token) => server.guard.isToken(token)))
+          return { address: `${appOrigin}/` };
+      } else {
+        const starts = await earlierStarts;
+        if (tokens.some((token) => starts?.isEarlier(hostName, token))) {
+          diagnostics.note('A tab of an earlier start came back.');
+          return { address: launchAddress() };
+        }
+      }
+      return {
+        refused:
+          'This tab cannot show that it belongs to this app. Start Fernwickdale Connect again (npm start): it opens the app in your browser.',
+      };
+    },
   };
 
   const server: HostServer = await startHostServer(
@@ -180,6 +220,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   );
   const origin = server.guard.loopbackOrigin;
   const appOrigin = server.guard.appOrigin;
+  const earlierStarts: Promise<EarlierStarts | undefined> = EarlierStarts.record(options.dataDir, {
+    hostName: server.guard.hostName,
+    token: server.guard.token,
+  }).catch((error: unknown) => {
+    diagnostics.failure(`The earlier starts could not be recorded: ${errorText(error)}`);
+    return undefined;
+  });
   await launchPages.removeAll();
   // The lab's auth service sends the sign-in's last step here, as the sandbox's does.
   await lab?.run({
@@ -249,6 +296,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     (made) => {
       controller = made;
       made.addListener(() => hub.viewChanged());
+      followStates(made);
       hub.followView(() => projectView(made, broker.progress), {
         // The sign-in's progress is the broker's: a change of either is a change.
         stamp: () => made.changeCount + broker.changeCount,
@@ -259,13 +307,55 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       startupFailure = errorText(error);
       const profileLocation = await appProfileRepository.profileFile().catch(() => undefined);
       hub.publishStartupFailure(startupFailure, profileLocation);
-      log.err(`Start-up failed: ${startupFailure}`);
+      diagnostics.failure(`Start-up failed: ${startupFailure}`);
       if (profileLocation) log.err(`The profile lives at ${profileLocation}`);
     },
   );
 
+  // Which state was last written down, and whether an action is under way: a failure during
+  // an action is told as that action's, any other as the engine's.
+  let lastState = '';
+  let reportedFailure: object | undefined;
+  let actionsRunning = 0;
+  function followStates(c: DashboardController): void {
+    const onChange = () => {
+      const state = c.runtimeState;
+      const text = `${state.status}${state.message ? `: ${state.message}` : ''}`;
+      if (text === lastState) return;
+      lastState = text;
+      diagnostics.state(text);
+      if (state.status === 'error' && actionsRunning === 0 && reportedFailure !== state) {
+        reportedFailure = state;
+        diagnostics.failure(`engine: ${state.message ?? 'failed without a message'}`);
+      }
+    };
+    c.addListener(onChange);
+    onChange();
+  }
+
   async function runAction(request: UiActionRequest): Promise<ActionResult | { refused: string }> {
     const c = controller;
+    if (!c) return runControllerAction(c, request);
+    const before = c.runtimeState;
+    actionsRunning += 1;
+    try {
+      return await runControllerAction(c, request);
+    } finally {
+      actionsRunning -= 1;
+      const after = c.runtimeState;
+      if (after !== before && after.status === 'error' && reportedFailure !== after) {
+        reportedFailure = after;
+        diagnostics.failure(
+          `${request.action} failed: ${after.message ?? 'failed without a message'}`,
+        );
+      }
+    }
+  }
+
+  async function runControllerAction(
+    c: DashboardController | undefined,
+    request: UiActionRequest,
+  ): Promise<ActionResult | { refused: string }> {
     if (!c) {
       return {
         refused: startupFailure
@@ -325,6 +415,18 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
   }
 
+  async function report(): Promise<string> {
+    const c = controller;
+    return diagnosticsReport({
+      ...about,
+      startedAt,
+      status: c?.runtimeState.status ?? (startupFailure ? 'start-up failed' : 'starting'),
+      flowStep: c?.flowStep ?? 'none',
+      entries: diagnostics.recent,
+      secrets: [server.guard.token, server.guard.hostName, ...(c ? await knownSecrets(c) : [])],
+    });
+  }
+
   async function runSandboxControl(
     action: UiActionRequest['action'],
   ): Promise<ActionResult | { refused: string }> {
@@ -374,6 +476,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     appOrigin,
     address: withToken('/'),
     writeLaunchPage,
+    launchAddress,
     token: server.guard.token,
     port: server.port,
     sandboxPanelAddress: sandbox || lab ? withToken(HOST_ROUTES.sandboxPanel) : undefined,
@@ -386,6 +489,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     get startupFailure() {
       return startupFailure;
     },
+    diagnostics,
     exit: () =>
       (exiting ??= (async () => {
         await started;
@@ -404,7 +508,32 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           if (sandboxServers) await closeSandboxServers(sandboxServers);
           if (engineChannel instanceof UnixSocketMethodChannel) await engineChannel.close();
           installPlatform(undefined);
+          diagnostics.note('Fernwickdale Connect stopped.');
+          await diagnostics.close();
         }
       })()),
   };
+}
+
+/**
+ * What the profile and the credential files hold that must never reach a report: the tokens,
+ * the key's lines, the user's name as the auth service gave it.
+ */
+async function knownSecrets(c: DashboardController): Promise<string[]> {
+  const config = c.profile.clientConfig;
+  const secrets = [
+    config.authSsoToken,
+    config.privilegedHelperToken,
+    c.profile.userDisplayName,
+  ].filter((value): value is string => typeof value === 'string');
+  for (const file of [config.authTokenFile, config.keyFile]) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    secrets.push(
+      ...text
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line.length >= 8),
+    );
+  }
+  return secrets;
 }

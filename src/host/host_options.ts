@@ -22,6 +22,21 @@ export interface HostOptions {
   dataDirGiven?: boolean;
   /** Set by the lab for the host it starts: the lab's control socket for the sandbox panel. */
   labPanel?: string | undefined;
+  /** Also writes every diagnostic line to this file (appended, readable by the owner only). */
+  logFile?: string | undefined;
+  /** Every state change on stdout too, not only the failures on stderr. */
+  verbose?: boolean;
+}
+
+/** The engine as diagnostics and the About view name it. */
+export function engineLabel(options: Pick<HostOptions, 'engine' | 'labPanel'>): string {
+  if (options.labPanel !== undefined) return 'OpenVPN (lab)';
+  switch (options.engine.kind) {
+    case 'simulated':
+      return 'simulated';
+    case 'unix':
+      return `unix:${options.engine.socketPath}`;
+  }
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -42,15 +57,24 @@ Options:
                         itself runs as the user who ran sudo
   --user NAME           with --lab: the user the app runs as (default: SUDO_USER, else
                         the lab's own system user fernwickdale-lab, made once)
-  --help                show this text`;
+  --log-file PATH       also append every diagnostic line to PATH
+  --verbose             print every state change, not only failures
+  --version             print the version and exit
+  --help                show this text
+
+One app runs per data folder: a second start on the same folder opens the running one in
+the browser and exits.`;
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export type ParsedCommandLine = { help: true } | { help: false; options: HostOptions };
+export type ParsedCommandLine =
+  | { help: true }
+  | { help: false; version: true }
+  | { help: false; version: false; options: HostOptions };
 
-const VALUE_OPTIONS = ['--data-dir', '--assets', '--engine', '--port'];
+const VALUE_OPTIONS = ['--data-dir', '--assets', '--engine', '--port', '--log-file'];
 
 // What npm keeps for itself when the app's options come without a "--" before them:
 // `npm start --port 0` sets npm_config_port and hands the app a bare "0".
@@ -84,6 +108,9 @@ export function parseHostOptions(
         lab: { type: 'boolean' },
         user: { type: 'string' },
         'lab-panel': { type: 'string' },
+        'log-file': { type: 'string' },
+        verbose: { type: 'boolean' },
+        version: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -98,6 +125,11 @@ export function parseHostOptions(
     throw new UsageError(message.split('\n')[0]);
   }
   if (values.help) return { help: true };
+  if (values.version) return { help: false, version: true };
+  const logFile = values['log-file'];
+  if (logFile !== undefined && (typeof logFile !== 'string' || logFile.trim() === '')) {
+    throw new UsageError('--log-file needs a file.');
+  }
   const lab = values.lab === true;
   if (lab && (values.engine !== undefined || values.assets !== undefined)) {
     throw new UsageError(
@@ -111,6 +143,7 @@ export function parseHostOptions(
   }
   return {
     help: false,
+    version: false,
     options: {
       dataDir: folder(values['data-dir'], '--data-dir') ?? defaultApplicationSupportDirectory(),
       assetsDir: existingFolder(folder(values.assets, '--assets'), '--assets'),
@@ -121,6 +154,8 @@ export function parseHostOptions(
       labUser: typeof values.user === 'string' ? values.user : undefined,
       dataDirGiven: values['data-dir'] !== undefined,
       labPanel,
+      logFile: typeof logFile === 'string' ? resolve(logFile) : undefined,
+      verbose: values.verbose === true,
     },
   };
 }

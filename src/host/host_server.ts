@@ -20,7 +20,7 @@ import {
   signInPage,
 } from './host_pages.js';
 import type { Refusal } from './request_guard.js';
-import { LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
+import { cookieValues, LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
 import type { SignInBroker, SignInOutcome } from './sign_in_broker.js';
 import { sendStaticFile } from './static_delivery.js';
 import type { StaticFolder } from './static_files.js';
@@ -62,6 +62,16 @@ export interface HostApp {
   readonly lab?: boolean;
   /** Runs a valid action; a refusal (not possible now) comes back as its text. */
   runAction(request: UiActionRequest): Promise<ActionResult | { refused: string }>;
+  /** The diagnostics report, redacted. */
+  diagnosticsReport(): Promise<string>;
+  /**
+   * The way back for a tab that lost the app: where to go now, or why not. `hostName` is the
+   * earlier start's name the tab came by (none: this start's own), `tokens` the cookie's.
+   */
+  reopen(proof: {
+    hostName?: string;
+    tokens: readonly string[];
+  }): Promise<{ address: string } | { refused: string }>;
 }
 
 export interface HostServerOptions {
@@ -135,7 +145,13 @@ async function route(
   response: ServerResponse,
 ): Promise<void> {
   const hostName = guard.checkHost(request);
-  if (typeof hostName !== 'string') return refuse(response, hostName);
+  if (typeof hostName !== 'string') {
+    // A tab of an earlier start still goes to its start's name: it may ask its way back.
+    if (request.method === 'POST' && request.url === HOST_ROUTES.reopen) {
+      return reopenEarlier(app, guard, request, response);
+    }
+    return refuse(response, hostName);
+  }
   // The token holder's connections are kept whatever else connects (see ConnectionGate).
   if (!guard.checkToken(request)) gate.prove(request.socket);
   const url = new URL(request.url ?? '/', guard.appOrigin);
@@ -150,6 +166,13 @@ async function route(
     if (refusal) return refuse(response, refusal);
   }
 
+  if (method === 'POST' && path === HOST_ROUTES.reopen) {
+    const refusal = guard.checkOrigin(request);
+    if (refusal) return refuse(response, refusal);
+    request.resume();
+    const tokens = hostName === 'app' ? cookieValues(request.headers.cookie, guard.cookieName) : [];
+    return sendReopen(response, await app.reopen({ tokens }));
+  }
   if (method === 'POST') {
     if (path !== HOST_ROUTES.actions) return sendText(response, 404, 'No such endpoint.');
     const refusal = guard.checkOrigin(request) ?? guard.checkToken(request);
@@ -228,6 +251,11 @@ async function route(
       const refusal = guard.checkToken(request);
       if (refusal) return refuse(response, refusal);
       return app.hub.attach(response);
+    }
+    case HOST_ROUTES.diagnostics: {
+      const refusal = guard.checkToken(request);
+      if (refusal) return refuse(response, refusal);
+      return sendJson(response, 200, { report: await app.diagnosticsReport() });
     }
     case '/api/session': {
       const refusal = guard.checkToken(request);
@@ -374,8 +402,9 @@ function sendText(response: ServerResponse, status: number, text: string): void 
 }
 
 /**
- * Sets the cookie and sends the browser on to the same address without the query's secret;
- * the target is the normalised path, so never "//elsewhere" (another site).
+ * Sets the cookie and sends the browser on to the same address without the query's secret,
+ * from a page of this host (see continuePage); the target is the normalised path, so never
+ * "//elsewhere" (another site).
  */
 function tradeForCookie(
   guard: RequestGuard,
@@ -430,4 +459,40 @@ function sendPage(response: ServerResponse, status: number, html: string): void 
 function sendBody(response: ServerResponse, status: number, type: string, body: Buffer): void {
   response.writeHead(status, { 'Content-Type': type, 'Content-Length': body.length });
   response.end(response.req.method === 'HEAD' ? undefined : body);
+}
+
+// The names earlier starts had: fwc-<32 hex>.localhost (see RequestGuard.hostName).
+const EARLIER_HOST = /^(fwc-[0-9a-f]{32}\.localhost):(\d{1,5})$/;
+
+/**
+ * A tab of an earlier start asks its way back, by that start's name and with that start's
+ * cookie, from its own page: only then does the app hand it a fresh launch of this start.
+ */
+async function reopenEarlier(
+  app: HostApp,
+  guard: RequestGuard,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const match = EARLIER_HOST.exec((request.headers.host ?? '').toLowerCase());
+  const refused: Refusal = { status: 421, message: 'Refused: not a name of this app.' };
+  if (!match || !guard.loopbackOrigin.endsWith(`:${match[2]}`)) return refuse(response, refused);
+  if (request.headers.origin?.toLowerCase() !== `http://${match[0]}`) {
+    return refuse(response, {
+      status: 403,
+      message: 'Refused: the request does not come from the app.',
+    });
+  }
+  request.resume();
+  const tokens = cookieValues(request.headers.cookie, guard.cookieName);
+  return sendReopen(response, await app.reopen({ hostName: match[1], tokens }));
+}
+
+function sendReopen(
+  response: ServerResponse,
+  answer: { address: string } | { refused: string },
+): void {
+  if ('refused' in answer)
+    return sendJson(response, 403, { type: 'error', message: answer.refused });
+  sendJson(response, 200, answer);
 }

@@ -2,6 +2,7 @@
 import { errorText } from '../core/shared/errors.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { LabPanelClient } from '../../sandbox/lab/lab_panel.js';
 import type { SandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
 import { startSandboxServersProcess } from '../../sandbox/sandbox_servers_process.js';
@@ -10,6 +11,9 @@ import { prepareDataFolder } from './data_folder.js';
 import { installHostProbe } from './host_probe.js';
 import { parseHostOptions, USAGE, UsageError } from './host_options.js';
 import { PROJECT_ROOT } from './project_root.js';
+import { appVersion } from './app_version.js';
+import type { InstanceLock } from './instance_lock.js';
+import { acquireInstanceLock } from './instance_lock.js';
 import { findUrlOpener } from './system_opener.js';
 
 async function main(argv: string[]): Promise<void> {
@@ -26,6 +30,10 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  if (parsed.version) {
+    console.log(`Fernwickdale Connect ${appVersion()}`);
+    return;
+  }
   const { options } = parsed;
   if (options.lab) {
     // The lab's root side: it starts the app itself, as an unprivileged user.
@@ -40,6 +48,29 @@ async function main(argv: string[]): Promise<void> {
     console.error(`Fernwickdale Connect could not start: ${errorText(error)}`);
     process.exit(1);
   }
+  // One app per data folder: a later start has the running one open itself, and ends.
+  let lock: InstanceLock;
+  try {
+    lock = await acquireInstanceLock(options.dataDir);
+  } catch (error) {
+    console.error(`Fernwickdale Connect could not start: ${errorText(error)}`);
+    process.exit(1);
+  }
+  if (lock.kind === 'running') {
+    const answer = await lock.open().catch((error: unknown) => {
+      console.error(
+        `Fernwickdale Connect is already running on this data folder, but ${errorText(error)}`,
+      );
+      process.exit(1);
+    });
+    console.log(
+      answer.opened
+        ? `Fernwickdale Connect is already running on this data folder${lock.pid ? ` (process ${lock.pid})` : ''}; it opened the app in your browser.`
+        : `Fernwickdale Connect is already running on this data folder; it opened no browser (${answer.reason}).\n  Open:          ${answer.address}`,
+    );
+    return;
+  }
+  const held = lock;
   // The sandbox's servers start in their process first: the rest of the host loads meanwhile.
   // An engine of one's own gets them too, unless --assets names servers of one's own.
   let sandboxServers: SandboxServersProcess | undefined;
@@ -55,6 +86,8 @@ async function main(argv: string[]): Promise<void> {
   ]);
   const browser = options.open ? findUrlOpener() : undefined;
   const opener = browser?.opener;
+  const noBrowser =
+    browser === undefined ? 'it was started with --no-open' : browser.opener ? '' : browser.reason;
 
   let host: AppHost | undefined;
   let bootstrapped = false;
@@ -68,7 +101,7 @@ async function main(argv: string[]): Promise<void> {
     exitRequested = true;
     console.log(`${signal}: shutting down…`);
     host.exit().then(
-      () => process.exit(0),
+      () => held.release().finally(() => process.exit(0)),
       (error: unknown) => {
         console.error(`The shutdown failed: ${errorText(error)}`);
         process.exit(1);
@@ -106,6 +139,12 @@ async function main(argv: string[]): Promise<void> {
     );
     process.exit(1);
   }
+  const running = host;
+  held.onOpenRequest = async () => {
+    if (!opener) return { opened: false, address: running.launchAddress(), reason: noBrowser };
+    await opener(pathToFileURL(await running.writeLaunchPage()).href);
+    return { opened: true };
+  };
   // The address is worth having while start-up runs: the tab shows the loading view meanwhile.
   await announce(host, options, browser);
   await host.started;

@@ -5,6 +5,7 @@ import type {
 } from '../features/dashboard/dashboard_view.js';
 import type { DashboardViewData } from '../protocol/host_protocol.js';
 import { capText } from '../core/shared/text.js';
+import { windowPresence } from './window_presence.js';
 
 /**
  * What the screens read of the controller, as plain data. Listed field by field on purpose:
@@ -16,6 +17,7 @@ export function projectView(
 ): DashboardViewData {
   const alert = view.pendingAlert;
   const returnServer = view.returnServer;
+  const presence = windowPresence(view);
   return {
     profile: { licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) },
     servers: projectServers(view.servers),
@@ -52,6 +54,8 @@ export function projectView(
     returnServer: returnServer ? projectServer(returnServer) : null,
     returnLabel: view.returnLabel === undefined ? null : capText(view.returnLabel),
     signIn: { waitingInBrowser: signIn.waitingInBrowser, notice: signIn.notice ?? null },
+    windowTitle: presence.title,
+    windowIcon: presence.icon,
   };
 }
 

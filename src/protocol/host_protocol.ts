@@ -64,6 +64,9 @@ export const dashboardViewData = z.strictObject({
   returnLabel: z.nullable(z.string()),
   /** The browser step of a sign-in the host runs in a tab; see SignInBroker. */
   signIn: z.strictObject({ waitingInBrowser: z.boolean(), notice: z.nullable(z.string()) }),
+  /** The window's (tab's) title and state icon, so the state shows outside the page. */
+  windowTitle: z.string(),
+  windowIcon: z.enum(['app', 'off', 'busy', 'on', 'alert']),
 });
 export type DashboardViewData = z.infer<typeof dashboardViewData>;
 
@@ -75,6 +78,10 @@ const hostInfo = z.strictObject({
   sandbox: z.boolean(),
   /** Sign-in opens in a tab of this browser, which the tap must open itself. */
   signInInTab: z.boolean(),
+  /** What "About and diagnostics" shows: the app's version, its engine and its data folder. */
+  about: z.optional(
+    z.strictObject({ version: z.string(), engine: z.string(), dataFolder: z.string() }),
+  ),
 });
 
 export const hostPushes = {

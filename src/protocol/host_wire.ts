@@ -12,6 +12,10 @@ export const HOST_ROUTES = {
   signInCallback: '/sign-in/callback',
   signInDone: '/sign-in/done',
   sandboxPanel: '/sandbox',
+  /** The redacted diagnostics report: `{"report": text}`. */
+  diagnostics: '/api/diagnostics',
+  /** A tab of an earlier start asks for its way back: a fresh launch of this start. */
+  reopen: '/api/reopen',
 } as const;
 
 /** Largest action body the host reads; every valid action is far smaller. */

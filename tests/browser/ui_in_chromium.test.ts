@@ -68,7 +68,11 @@ describe('the shipped bundle', () => {
       .getByRole('alertdialog', { name: 'Fernwickdale Connect is not reachable' })
       .waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    expect(await page.title()).toBe('Fernwickdale Connect');
+    // The tab says it too, in its title and its icon.
+    expect(await page.title()).toBe('Not reachable · Fernwickdale Connect');
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe(
+      './icons/state-alert.svg',
+    );
     expect(
       consoleErrors.filter((text) => /Content Security Policy|Refused to/i.test(text)),
     ).toEqual([]);
@@ -245,9 +249,14 @@ describe('layout in chromium', () => {
     await page.context().close();
   });
 
-  it.each(['license', 'idle', 'connected', 'authorization'] as const)(
-    'keeps %s inside a 320-wide window and centred on a wide one',
-    async (scene) => {
+  it.each([
+    ['license', 390],
+    ['idle', 1040],
+    ['connected', 1040],
+    ['authorization', 390],
+  ] as const)(
+    'keeps %s inside a 320-wide window and centred on a wide one (%i wide there)',
+    async (scene, wideBar) => {
       const narrow = await open(scene, { width: 320, height: 640 });
       const width = await narrow.page.evaluate(() => {
         const scrollers = [...document.querySelectorAll<HTMLElement>('main, main *')];
@@ -258,7 +267,8 @@ describe('layout in chromium', () => {
 
       const wide = await open(scene, { width: 1280, height: 800 });
       const bar = await wide.page.locator('header').boundingBox();
-      expect(bar!.width).toBe(390);
+      // The onboarding column stays a column; the main screen is composed for the window.
+      expect(bar!.width).toBe(wideBar);
       expect(bar!.x + bar!.width / 2).toBeCloseTo(640, 0);
       await wide.page.context().close();
     },

@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { styled } from '@mui/material/styles';
 import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
 import type {
@@ -15,22 +15,29 @@ import { FitText } from '../widgets/fit_text.js';
 import { ArrowDownIcon, TuneIcon } from '../widgets/icons.js';
 import type { MenuEntry } from '../widgets/menu_button.js';
 import { MenuButton } from '../widgets/menu_button.js';
-import { ScreenFrame } from '../widgets/screen_frame.js';
+import { DESKTOP_MEDIA, ScreenFrame } from '../widgets/screen_frame.js';
 import { VisuallyHidden } from '../widgets/visually_hidden.js';
 import {
   focusTargetCss,
   focusTargetProps,
   useFocusOnMount,
 } from '../widgets/use_focus_on_mount.js';
+import type { DesktopHost } from '../view/desktop_host.js';
+import { useDesktopHost } from '../view/desktop_host.js';
 import { useStartOperation } from '../view/operations.js';
 import { useViewUpdates } from '../view/use_view_updates.js';
 import { APP_TITLE } from './app_title.js';
+import { ABOUT_TEXTS, AboutDialog } from './about_dialog.js';
 import { _ConnectionDial } from './connection_dial.js';
+import { SandboxBadge } from '../widgets/sandbox_badge.js';
 
 type Start = (operation: () => Promise<unknown> | void) => void;
 interface PartProps {
   view: DashboardView;
   start: Start;
+  /** The app process around the dashboard, where there is one. */
+  host?: DesktopHost | undefined;
+  openAbout?: () => void;
 }
 
 export const SERVER_SELECTION_TEXTS = {
@@ -80,15 +87,24 @@ const MENU_ICON_BUTTON = {
   marginRight: -6,
 } as const;
 
+/** The menu's entries, and last the app's own facts where the app process is known. */
+function menuEntries(props: PartProps): MenuEntry[] {
+  const entries = topBarEntries(props);
+  const { host, openAbout } = props;
+  if (host && openAbout)
+    entries.push({ key: 'about', label: ABOUT_TEXTS.entry, onSelect: openAbout });
+  return entries;
+}
+
 function _TopBarMenu(props: PartProps): ReactNode {
   // Nothing applies: an empty square keeps the title where it is.
-  if (topBarEntries(props).length === 0) {
+  if (menuEntries(props).length === 0) {
     return <div style={{ width: 28, height: 28 }} data-top-bar-placeholder="" />;
   }
   return (
     <MenuButton
       tooltip={T.actions}
-      entries={() => topBarEntries(props)}
+      entries={() => menuEntries(props)}
       tooltipPlacement="left"
       style={MENU_ICON_BUTTON}
     >
@@ -118,6 +134,7 @@ const Status = styled('div')({ marginTop: 24, textAlign: 'center' });
 
 function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }): ReactNode {
   const { view } = props;
+  const sandbox = props.host?.sandbox === true;
   const connected = view.runtimeState.status === 'connected';
   return (
     <Status>
@@ -137,6 +154,7 @@ function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }
       <LocationLine>{view.selectedLocationLabel}</LocationLine>
       <MetaLine>{view.statusMeta}</MetaLine>
       {view.statusDetail && <DetailLine aria-hidden="true">{view.statusDetail}</DetailLine>}
+      {sandbox && <SandboxBadge />}
     </Status>
   );
 }
@@ -314,7 +332,26 @@ function _StatsRow({ view }: { view: DashboardView }): ReactNode {
 }
 
 const DialSlot = styled('div')({ display: 'flex', justifyContent: 'center', marginTop: 28 });
-const LocationSlot = styled('div')({ marginTop: 28 });
+const LocationSlot = styled('div')({ marginTop: 28, [DESKTOP_MEDIA]: { marginTop: 0 } });
+
+// On a phone the two halves are not boxes at all (the parts stand in one column, as the
+// screen's layout lists them); on a desktop the status and the dial stand beside the cards
+// and the statistics, both halves centred in the height the bar leaves.
+const Halves = styled('div')({
+  display: 'contents',
+  [DESKTOP_MEDIA]: {
+    flex: '1 0 auto',
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+    columnGap: 56,
+    alignItems: 'center',
+    paddingBottom: 16,
+  },
+});
+const Half = styled('div')({
+  display: 'contents',
+  [DESKTOP_MEDIA]: { display: 'flex', flexDirection: 'column', minWidth: 0 },
+});
 const PlanSlot = styled('div')({ marginTop: 12 });
 
 /** The main screen: status, the dial, the location with its picker, the plan and live figures. */
@@ -323,22 +360,32 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
   const start = useStartOperation();
   const headingRef = useRef<HTMLHeadingElement>(null);
   useFocusOnMount(headingRef);
-  const parts: PartProps = { view, start };
+  const host = useDesktopHost();
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const parts: PartProps = { view, start, host, openAbout: () => setAboutOpen(true) };
 
   return (
-    <ScreenFrame label={T.screen}>
+    <ScreenFrame label={T.screen} wide>
       <AppTopBar title={APP_TITLE} trailing={<_TopBarMenu {...parts} />} />
-      <_StatusBlock {...parts} headingRef={headingRef} />
-      <DialSlot>
-        <_ConnectionDial view={view} />
-      </DialSlot>
-      <LocationSlot>
-        <_LocationControl {...parts} />
-      </LocationSlot>
-      <PlanSlot>
-        <_PlanCard view={view} />
-      </PlanSlot>
-      <_StatsRow view={view} />
+      <Halves>
+        <Half data-half="status">
+          <_StatusBlock {...parts} headingRef={headingRef} />
+          <DialSlot>
+            <_ConnectionDial view={view} />
+          </DialSlot>
+        </Half>
+        <Half data-half="cards">
+          <LocationSlot>
+            <_LocationControl {...parts} />
+          </LocationSlot>
+          <PlanSlot>
+            <_PlanCard view={view} />
+          </PlanSlot>
+          <_StatsRow view={view} />
+          {host?.offer}
+        </Half>
+      </Halves>
+      {host && <AboutDialog host={host} open={aboutOpen} onClose={() => setAboutOpen(false)} />}
     </ScreenFrame>
   );
 }

@@ -10,11 +10,22 @@ export const FullPage = styled('main')({
   overflow: 'hidden',
 });
 
+/** From this window width on, a screen made for the window replaces the phone column. */
+export const DESKTOP_MIN_WIDTH = 900;
+export const DESKTOP_MEDIA = `@media (min-width: ${DESKTOP_MIN_WIDTH}px)`;
+/** The desktop composition's widest extent, margins included. */
+export const DESKTOP_MAX_WIDTH = 1120;
+export const DESKTOP_SIDE_MARGIN = 40;
+
 const Scroller = styled('div')({
   position: 'relative',
   height: '100%',
   overflowX: 'hidden',
   overflowY: 'auto',
+  // A scrollbar that comes and goes must not move the column sideways; on a desktop the room
+  // is kept on both sides, so that the composition stays in the window's middle.
+  scrollbarGutter: 'stable',
+  [DESKTOP_MEDIA]: { scrollbarGutter: 'stable both-edges' },
   boxSizing: 'border-box',
   paddingTop: 'env(safe-area-inset-top)',
   paddingRight: 'env(safe-area-inset-right)',
@@ -35,19 +46,32 @@ const Column = styled('div')({
   minHeight: '100%',
   margin: '0 auto',
   padding: `${SCREEN_MARGINS.top}px ${SCREEN_MARGINS.side}px ${SCREEN_MARGINS.bottom}px`,
+  '&[data-wide]': {
+    [DESKTOP_MEDIA]: {
+      maxWidth: DESKTOP_MAX_WIDTH,
+      paddingLeft: DESKTOP_SIDE_MARGIN,
+      paddingRight: DESKTOP_SIDE_MARGIN,
+    },
+  },
 });
 
 /**
  * The frame every screen stands in: the glow behind, the safe area, and one centred column at
  * most 390 wide whose children take its full width. The column is at least as tall as the
- * view and scrolls when its content is taller.
+ * view and scrolls when its content is taller. A `wide` screen gets the window's width on a
+ * desktop and lays its parts out itself.
  */
-export function ScreenFrame(props: { label: string; children: ReactNode }): ReactNode {
+export function ScreenFrame(props: {
+  label: string;
+  /** Composed for the window from DESKTOP_MIN_WIDTH on; the phone column below it. */
+  wide?: boolean;
+  children: ReactNode;
+}): ReactNode {
   return (
     <FullPage aria-label={props.label}>
       <StageBackgroundGlow />
       <Scroller>
-        <Column>{props.children}</Column>
+        <Column data-wide={props.wide ? '' : undefined}>{props.children}</Column>
       </Scroller>
     </FullPage>
   );
