@@ -104,6 +104,7 @@ export async function openToAll(folder: string): Promise<void> {
 
 async function makeFolder(path: string, mode: number, owner?: LabUser): Promise<void> {
   await mkdir(path, { recursive: true, mode });
+  await chmod(path, mode);
   if (owner) await chown(path, owner.uid, owner.gid);
 }
 

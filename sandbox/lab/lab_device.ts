@@ -58,21 +58,24 @@ function post(
   });
 }
 
+/** What an enrollment gives a device: its certificate, its key and its client token. */
+export interface Enrolled {
+  readonly certificatePem: string;
+  readonly privateKeyPem: string;
+  readonly clientToken: string;
+}
+
 /**
- * A device enrolled with the lab without a browser, as the bench needs one: the login form,
- * the code exchange and the enrollment over https, and the files the engine reads (owned by
- * the app's user, as the engine requires). Resolves with the runtime configuration's path.
+ * A sign-in without a browser against an auth service over https that trusts `caPem`: the
+ * login form, the code exchange and the enrollment of a fresh key.
  */
-export async function enrolLabDevice(lab: Lab, dir: string, user: LabUser): Promise<string> {
-  const caPem = lab.caPem;
-  const authUrl = lab.authUrl;
+export async function enrolOverHttps(authUrl: string, caPem: string): Promise<Enrolled> {
   const verifier = _randomUrlSafeString(48);
   const callbackUrl = buildCallbackUrl(_randomUrlSafeString(32));
   const login = new URL(buildLoginUrl(authUrl, callbackUrl, _pkceS256(verifier)));
   const form = new URLSearchParams(login.searchParams);
   form.set('display_name', 'Lab Bench');
   form.set('action', 'sign_in');
-  await lab.setDeviceCallbackRelay(undefined);
   const signedIn = await post(
     `${authUrl}/login`,
     caPem,
@@ -81,8 +84,7 @@ export async function enrolLabDevice(lab: Lab, dir: string, user: LabUser): Prom
     new URL(authUrl).origin,
   );
   const code = signedIn.location ? new URL(signedIn.location).searchParams.get('code') : null;
-  if (!code)
-    throw new Error(`the lab's sign-in gave no code (${signedIn.status} ${signedIn.body})`);
+  if (!code) throw new Error(`the sign-in gave no code (${signedIn.status} ${signedIn.body})`);
   const token = await post(
     `${authUrl}/auth/token`,
     caPem,
@@ -95,8 +97,7 @@ export async function enrolLabDevice(lab: Lab, dir: string, user: LabUser): Prom
     'application/json',
   );
   const { sso_token } = JSON.parse(token.body) as { sso_token?: string };
-  if (!sso_token)
-    throw new Error(`the lab's token exchange failed (${token.status} ${token.body})`);
+  if (!sso_token) throw new Error(`the token exchange failed (${token.status} ${token.body})`);
   const enrolment = await buildEnrollmentRequest(await generateRsaKeyPair());
   const cert = await post(
     `${authUrl}/vpn/cert`,
@@ -106,8 +107,23 @@ export async function enrolLabDevice(lab: Lab, dir: string, user: LabUser): Prom
   );
   const issued = JSON.parse(cert.body) as { certificate_pem?: string; client_token?: string };
   if (!issued.certificate_pem || !issued.client_token) {
-    throw new Error(`the lab's enrollment failed (${cert.status} ${cert.body})`);
+    throw new Error(`the enrollment failed (${cert.status} ${cert.body})`);
   }
+  return {
+    certificatePem: issued.certificate_pem,
+    privateKeyPem: enrolment.privateKeyPem,
+    clientToken: issued.client_token,
+  };
+}
+
+/**
+ * A device enrolled with the lab without a browser, as the bench needs one, and the files the
+ * engine reads (owned by the app's user, as the engine requires). Resolves with the runtime
+ * configuration's path.
+ */
+export async function enrolLabDevice(lab: Lab, dir: string, user: LabUser): Promise<string> {
+  await lab.setDeviceCallbackRelay(undefined);
+  const enrolled = await enrolOverHttps(lab.authUrl, lab.caPem);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const files = {
     ca_cert_file: join(dir, 'ca.crt'),
@@ -122,10 +138,10 @@ export async function enrolLabDevice(lab: Lab, dir: string, user: LabUser): Prom
   });
   const runtimeFile = join(dir, 'client.runtime.json');
   const contents: [string, string][] = [
-    [files.ca_cert_file, `${caPem.trim()}\n`],
-    [files.cert_file, `${issued.certificate_pem.trim()}\n`],
-    [files.key_file, `${enrolment.privateKeyPem.trim()}\n`],
-    [files.auth_token_file, `${issued.client_token.trim()}\n`],
+    [files.ca_cert_file, `${lab.caPem.trim()}\n`],
+    [files.cert_file, `${enrolled.certificatePem.trim()}\n`],
+    [files.key_file, `${enrolled.privateKeyPem.trim()}\n`],
+    [files.auth_token_file, `${enrolled.clientToken.trim()}\n`],
     [runtimeFile, encodePrettyJson(config.toJson())],
   ];
   await chown(dir, user.uid, user.gid);

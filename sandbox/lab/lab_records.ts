@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../src/core/shared/atomic_file.js';
 import { ip } from './run_command.js';
@@ -41,11 +41,14 @@ export function subnetClaimFile(subnet: string): string {
   return join(LAB_RUNS_DIR, `net-${subnet}.claim`);
 }
 
+/** Open to all (whatever the umask): the app's user goes through it to its sockets and its copy. */
 export function ensureRunsDir(): void {
   mkdirSync(LAB_RUNS_DIR, { recursive: true, mode: 0o755 });
+  chmodSync(LAB_RUNS_DIR, 0o755);
 }
 
 export async function writeLabRecord(record: LabRecord): Promise<void> {
+  ensureRunsDir();
   await writeFileAtomic(recordFile(record.prefix), JSON.stringify(record, null, 2), {
     mode: 0o600,
     flush: false,
