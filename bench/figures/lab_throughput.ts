@@ -1,6 +1,5 @@
-import type { Figure, Measured } from '../figure.js';
 import { alternate } from '../figure.js';
-import { labUnavailable, withLab } from '../support/lab_rig.js';
+import { labFigure, withLab } from '../support/lab_rig.js';
 
 const BYTES = 64 * 1024 * 1024;
 
@@ -9,36 +8,33 @@ const BYTES = 64 * 1024 * 1024;
  * bare link between them (the veth without the tunnel), in turns in the same lab. The table's
  * ratio is the tunnel's time over the link's; the notes give the tunnel's share of the link.
  */
-export const labThroughputFigure: Figure = {
-  id: '8b',
-  name: 'Lab: 64 MiB server → client through the tunnel (time)',
-  floor: 'the same over the bare link (veth, no tunnel)',
-  goal: { maxRatio: 40, text: '≤ 40× (the tunnel carries ≥ 2.5 % of the bare link)' },
-  ...(labUnavailable
-    ? { pending: `skipped: ${labUnavailable}` }
-    : {
-        measure: (options): Promise<Measured> =>
-          withLab(async (rig) => {
-            await rig.connect();
-            const runs = await alternate(
-              options.quick ? 2 : 5,
-              1,
-              async () => (await rig.lab.sendTraffic({ bytes: BYTES })).ms,
-              async () => (await rig.lab.sendTraffic({ bytes: BYTES, bare: true })).ms,
-            );
-            await rig.disconnect();
-            const mbit = (ms: number) => (BYTES * 8) / (ms * 1000);
-            const median = (values: number[]) =>
-              [...values].sort((a, b) => a - b)[values.length >> 1]!;
-            const tunnel = mbit(median(runs.figure));
-            const bare = mbit(median(runs.floor));
-            return {
-              unit: 'ms',
-              ...runs,
-              notes: [
-                `tunnel ${tunnel.toFixed(0)} Mbit/s, bare link ${bare.toFixed(0)} Mbit/s: the tunnel carries ${((100 * tunnel) / bare).toFixed(1)} % of the link`,
-              ],
-            };
-          }),
-      }),
-};
+export const labThroughputFigure = labFigure(
+  {
+    id: '8b',
+    name: 'Lab: 64 MiB server → client through the tunnel (time)',
+    floor: 'the same over the bare link (veth, no tunnel)',
+    goal: { maxRatio: 40, text: '≤ 40× (the tunnel carries ≥ 2.5 % of the bare link)' },
+  },
+  (options) =>
+    withLab(async (rig) => {
+      await rig.connect();
+      const runs = await alternate(
+        options.quick ? 2 : 5,
+        1,
+        async () => (await rig.lab.sendTraffic({ bytes: BYTES })).ms,
+        async () => (await rig.lab.sendTraffic({ bytes: BYTES, bare: true })).ms,
+      );
+      await rig.disconnect();
+      const mbit = (ms: number) => (BYTES * 8) / (ms * 1000);
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+      const tunnel = mbit(median(runs.figure));
+      const bare = mbit(median(runs.floor));
+      return {
+        unit: 'ms',
+        ...runs,
+        notes: [
+          `tunnel ${tunnel.toFixed(0)} Mbit/s, bare link ${bare.toFixed(0)} Mbit/s: the tunnel carries ${((100 * tunnel) / bare).toFixed(1)} % of the link`,
+        ],
+      };
+    }),
+);

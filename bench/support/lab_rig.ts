@@ -12,6 +12,7 @@ import { enrolLabDevice } from '../../sandbox/lab/lab_device.js';
 import { openVpnEngineCommand } from '../../sandbox/lab/lab_supervisor.js';
 import { resolveLabUser } from '../../sandbox/lab/lab_user.js';
 import { missingLabPrerequisite } from '../../sandbox/lab/prerequisites.js';
+import type { BenchOptions, Figure, Measured } from '../figure.js';
 import { EngineWire } from './engine_wire.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -19,6 +20,16 @@ const CONNECT_LIMIT_MS = 30_000;
 
 /** Why the lab's figures cannot be measured here, or undefined when they can. */
 export const labUnavailable: string | undefined = missingLabPrerequisite();
+
+/** A figure of the lab: measured where the lab can run, else listed as skipped with the reason. */
+export function labFigure(
+  figure: Omit<Figure, 'measure' | 'pending'>,
+  measure: (options: BenchOptions) => Promise<Measured>,
+): Figure {
+  return labUnavailable
+    ? { ...figure, pending: `skipped: ${labUnavailable}` }
+    : { ...figure, measure };
+}
 
 /** A lab with one enrolled device and the engine's channel, as the lab figures use it. */
 export interface LabRig {
