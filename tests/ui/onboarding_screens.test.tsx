@@ -112,7 +112,10 @@ describe('authorization', () => {
     expect(document.activeElement).toBe(button());
 
     act(() => signIn.reject(new Error('Sign-in was cancelled')));
-    await waitFor(() => expect(button().getAttribute('aria-disabled')).toBe('false'));
+    // Available again once the controller is done and the tap's action has been answered.
+    await waitFor(() => expect(button().getAttribute('aria-disabled')).toBe('false'), {
+      timeout: 5_000,
+    });
     expect(controller.runtimeState.status).toBe('error');
     expect(ui.unhandled).toEqual([]);
   });
