@@ -279,12 +279,30 @@ describe('the host API with the sandbox', () => {
       const { outcome, action } = await signInThroughTab(app.client);
       expect(outcome).toContain('You can close this tab');
       expect(await action).toEqual({ status: 200, body: { type: 'success' } });
-      await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+      const signedIn = await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+      // Read now: the ended access below deletes it.
+      const serverDir = join(
+        app.dataDir,
+        'qor',
+        'runtime',
+        'servers',
+        signedIn.view.selectedServerId,
+      );
+      const clientToken = (await readFile(join(serverDir, 'vpn-client.token'), 'utf8')).trim();
+      expect(clientToken).not.toBe('');
 
       const beforeConnect = tab.received.length;
       await app.client.action('connect');
       const connected = await tab.view((v) => v.hasLiveStats, 'live statistics', beforeConnect);
       expect(connected.view.statusHeadline).toBe('Connected');
+
+      // A stale tab's connect while the tunnel is up is refused and changes nothing.
+      expect(await app.client.action('connect')).toEqual({
+        status: 409,
+        body: { type: 'error', message: 'Connect is not possible while the VPN is connected.' },
+      });
+      expect(app.host.controller!.runtimeState.status).toBe('connected');
+      expect(app.host.controller!.statusHeadline).toBe('Connected');
 
       await app.client.action('sandboxEndAccess');
       const alerted = await other.view(
@@ -300,14 +318,9 @@ describe('the host API with the sandbox', () => {
       expect([...sequences]).toEqual([0, 1]);
 
       // The client token the enrollment wrote never reached a tab or the log.
-      const view = tab.snapshots().at(-1)!.view;
-      const tokenFile = join(app.dataDir, 'qor', 'runtime', 'servers', view.selectedServerId);
-      const clientToken = await readFile(join(tokenFile, 'vpn-client.token'), 'utf8').catch(
-        () => undefined,
-      );
       const seen =
         JSON.stringify(tab.received) + JSON.stringify(other.received) + app.log.join('\n');
-      if (clientToken) expect(seen).not.toContain(clientToken.trim());
+      expect(seen).not.toContain(clientToken);
     } finally {
       other.close();
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
-import { reportUnhandledError, setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
+import { setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
 import { appProfileRepository } from '../core/storage/app_profile_repository.js';
 import { DashboardController } from '../features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../platform/file_asset_bundle.js';
@@ -29,6 +29,8 @@ import {
 } from '../../sandbox/sandbox_servers_process.js';
 import { startHostedSandbox } from '../../sandbox/hosted_sandbox.js';
 import type { SimulatedEngineOptions } from '../../sandbox/simulated_engine.js';
+import type { Refused } from './action_router.js';
+import { routeAction } from './action_router.js';
 import { AppEventHub } from './app_event_hub.js';
 import { appVersion } from './app_version.js';
 import { Diagnostics } from './diagnostics.js';
@@ -99,20 +101,6 @@ export interface AppHost {
   /** Stops a running tunnel, shuts the controller down and closes everything; once. */
   exit(): Promise<void>;
 }
-
-/** The sandbox panel's controls that the lab carries out for real. */
-const LAB_CONTROLS: Partial<
-  Record<
-    UiActionRequest['action'],
-    'endAccess' | 'dropNetwork' | 'restoreNetwork' | 'sendTraffic' | 'expirePlan'
-  >
-> = {
-  sandboxEndAccess: 'endAccess',
-  sandboxDropNetwork: 'dropNetwork',
-  sandboxRestoreNetwork: 'restoreNetwork',
-  sandboxSendTraffic: 'sendTraffic',
-  sandboxExpirePlan: 'expirePlan',
-};
 
 const consoleLog: HostLog = {
   out: (line) => console.log(line),
@@ -333,7 +321,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     onChange();
   }
 
-  async function runAction(request: UiActionRequest): Promise<ActionResult | { refused: string }> {
+  async function runAction(request: UiActionRequest): Promise<ActionResult | Refused> {
     const c = controller;
     if (!c) return runControllerAction(c, request);
     const before = c.runtimeState;
@@ -352,67 +340,18 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
   }
 
-  async function runControllerAction(
+  function runControllerAction(
     c: DashboardController | undefined,
     request: UiActionRequest,
-  ): Promise<ActionResult | { refused: string }> {
+  ): Promise<ActionResult | Refused> {
     if (!c) {
-      return {
+      return Promise.resolve({
         refused: startupFailure
           ? `The app did not start: ${startupFailure}`
           : 'The app is still starting.',
-      };
+      });
     }
-    try {
-      switch (request.action) {
-        case 'acceptLicense':
-          await c.acceptLicense();
-          break;
-        case 'openLicenseReview':
-          c.openLicenseReview();
-          break;
-        case 'closeLicenseReview':
-          c.closeLicenseReview();
-          break;
-        case 'selectServer':
-          await c.selectServer(request.args.id);
-          break;
-        case 'dismissAlert':
-          c.dismissAlert();
-          break;
-        case 'authorize': {
-          const attempt = broker.begin(request.args.signInAttempt);
-          try {
-            await c.authorize();
-          } finally {
-            const state = c.runtimeState;
-            broker.end(attempt, state.status === 'error' ? state.message : undefined);
-          }
-          break;
-        }
-        case 'cancelSignIn':
-          broker.cancel(request.args.reason, request.args.signInAttempt);
-          break;
-        case 'reopenSignIn':
-          broker.reopen(request.args.signInAttempt);
-          break;
-        case 'connect':
-          await c.connect();
-          break;
-        case 'disconnect':
-          await c.disconnect();
-          break;
-        case 'logout':
-          await c.logout();
-          break;
-        default:
-          return await runSandboxControl(request.action);
-      }
-      return { type: 'success' };
-    } catch (error) {
-      reportUnhandledError(error, `the action "${request.action}"`);
-      return { type: 'error', message: errorText(error) };
-    }
+    return routeAction(request, { controller: c, broker, sandbox, lab });
   }
 
   async function report(): Promise<string> {
@@ -425,48 +364,6 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       entries: diagnostics.recent,
       secrets: [server.guard.token, server.guard.hostName, ...(c ? await knownSecrets(c) : [])],
     });
-  }
-
-  async function runSandboxControl(
-    action: UiActionRequest['action'],
-  ): Promise<ActionResult | { refused: string }> {
-    if (lab) return runLabControl(lab, action);
-    if (!sandbox) return { refused: 'Sandbox controls exist only with the simulated engine.' };
-    switch (action) {
-      case 'sandboxEndAccess':
-        sandbox.engine.endAccess();
-        break;
-      case 'sandboxDropNetwork':
-        sandbox.engine.dropNetwork();
-        break;
-      case 'sandboxRestoreNetwork':
-        sandbox.engine.restoreNetwork();
-        break;
-      case 'sandboxRefuseNextStart':
-        sandbox.engine.refuseNextStart();
-        break;
-      case 'sandboxSilenceEngine':
-        sandbox.engine.stopAnswering();
-        break;
-      case 'sandboxWakeEngine':
-        sandbox.engine.answerAgain();
-        break;
-      case 'sandboxExpirePlan':
-        await sandbox.authService.expireSubscription();
-        break;
-      default:
-        return { refused: `"${action}" is not a sandbox control.` };
-    }
-    return { type: 'success' };
-  }
-
-  async function runLabControl(
-    panel: LabPanelClient,
-    action: UiActionRequest['action'],
-  ): Promise<ActionResult | { refused: string }> {
-    const control = LAB_CONTROLS[action];
-    if (!control) return { refused: `"${action}" is not a control of the lab.` };
-    return { type: 'success', message: await panel.run({ control }) };
   }
 
   let exiting: Promise<void> | undefined;

@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openssl } from '../../../tests/support/openssl.js';
 import type { EnrollmentRequest, RsaKeyPair } from './certificate_request.js';
@@ -106,5 +108,40 @@ describe('the private key', () => {
     expect(request.privateKeyPem.startsWith('-----BEGIN PRIVATE KEY-----\n')).toBe(true);
     expect(request.privateKeyPem.endsWith('\n-----END PRIVATE KEY-----')).toBe(true);
     expect(request.privateKeyPem).not.toContain('\r');
+  });
+});
+
+describe('the signing request in a process with nothing else to do', () => {
+  const moduleUrl = new URL('./certificate_request.ts', import.meta.url).href;
+  const run = (body: string) =>
+    promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const m = await import(${JSON.stringify(moduleUrl)});\n${body}`,
+      ],
+      { timeout: 20_000 },
+    );
+
+  it('keeps the process alive until the request is built', async () => {
+    const { stdout } = await run(
+      "const r = await m.prepareEnrollmentRequest(m.generateRsaKeyPair());\nconsole.log(r.certificateRequestPem.split('\\n')[0]);",
+    );
+    expect(stdout.trim()).toBe('-----BEGIN CERTIFICATE REQUEST-----');
+  });
+
+  it('lets the process end at once when the sign-in abandons it', async () => {
+    const { stdout } = await run(
+      [
+        'const abandon = new AbortController();',
+        'const built = m.prepareEnrollmentRequest(new Promise(() => {}), abandon.signal);',
+        'abandon.abort();',
+        "console.log(await built.then(() => 'built', (e) => e.message));",
+      ].join('\n'),
+    );
+    expect(stdout.trim()).toBe('the signing request was abandoned');
   });
 });

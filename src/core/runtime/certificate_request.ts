@@ -37,17 +37,24 @@ const onAllBuilt: (() => void)[] = [];
  * meanwhile, so the request is ready when the user is back from the browser. The key pair
  * stays this enrollment's alone.
  */
-export function prepareEnrollmentRequest(keyPair: Promise<RsaKeyPair>): Promise<EnrollmentRequest> {
+export function prepareEnrollmentRequest(
+  keyPair: Promise<RsaKeyPair>,
+  signal?: AbortSignal,
+): Promise<EnrollmentRequest> {
   requestsInProgress += 1;
+  // The process is not unref'd: a sign-in awaited in a script with nothing else to do would
+  // end it. A sign-in that ends early aborts its request instead (`signal`).
   const worker = forkModule(import.meta.url, 'enrollment_request_process', {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  // A request whose sign-in failed early is not waited for: it must not keep the app up.
-  worker.unref();
-  worker.channel?.unref();
+  let abandon = () => {};
   const built = new Promise<EnrollmentRequest>((resolve, reject) => {
     worker.once('error', reject);
+    abandon = () => {
+      reject(new Error('the signing request was abandoned'));
+      worker.kill();
+    };
     worker.once('exit', (code) =>
       reject(new Error(`the signing request's process ended early (exit code ${code})`)),
     );
@@ -71,7 +78,10 @@ export function prepareEnrollmentRequest(keyPair: Promise<RsaKeyPair>): Promise<
       worker.send(job);
     }, reject);
   });
+  if (signal?.aborted) abandon();
+  else signal?.addEventListener('abort', abandon, { once: true });
   const settled = () => {
+    signal?.removeEventListener('abort', abandon);
     if (worker.connected) worker.disconnect();
     requestsInProgress -= 1;
     if (requestsInProgress === 0) for (const wake of onAllBuilt.splice(0)) wake();

@@ -11,6 +11,7 @@ import {
 } from './auth_service_client.js';
 import { _waitForAndroidAuthorizationCallback } from './authorization_callback.js';
 import { checkAuthServiceUrl } from './auth_service_url.js';
+import type { EnrollmentRequest } from './certificate_request.js';
 import { generateRsaKeyPair, prepareEnrollmentRequest } from './certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from './login_url.js';
 import { _pkceS256, _randomUrlSafeString } from './pkce.js';
@@ -42,9 +43,23 @@ export class MobileBrowserAuthorizer {
     // The key takes about half a second to make and its signing request a library to load:
     // both are made while the user signs in. A pair belongs to this sign-in only; it is
     // dropped unused when an earlier step fails.
-    const enrollment = prepareEnrollmentRequest(generateRsaKeyPair());
+    const abandon = new AbortController();
+    const enrollment = prepareEnrollmentRequest(generateRsaKeyPair(), abandon.signal);
     enrollment.catch(() => {});
+    try {
+      return await MobileBrowserAuthorizer._signIn(config, openUrl, channel, enrollment);
+    } finally {
+      // Spent, or not needed: a sign-in that failed early does not leave its process running.
+      abandon.abort();
+    }
+  }
 
+  private static async _signIn(
+    config: VpnClientConfig,
+    openUrl: (url: string) => Promise<void>,
+    channel: MethodChannel,
+    enrollment: Promise<EnrollmentRequest>,
+  ): Promise<MobileBrowserAuthorizationResult> {
     // Checked before the browser opens and before any request reaches the service.
     const baseUrl = checkAuthServiceUrl(await _resolveAuthServiceUrl(config));
     const loginTimeoutMs = parseDuration(config.authLoginTimeout, LOGIN_TIMEOUT_FALLBACK_MS);

@@ -381,6 +381,11 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    * one runs joins it instead of opening the browser again. A failure ends as an error state,
    * never as a rejection.
    */
+  /** A sign-in runs; another `authorize` joins it. */
+  get signingIn(): boolean {
+    return this._signIn !== undefined;
+  }
+
   authorize(): Promise<void> {
     if (this._signIn) return this._signIn;
     const signIn = this._authorizeOnce().finally(() => {
