@@ -148,3 +148,70 @@ describe('a sign-in the app follows', () => {
     expect(b.progress.notice).toBe(`${SIGN_IN_NOTICES.failed} discovery failed`);
   });
 });
+
+describe('the callback of a sign-in under way', () => {
+  it('is refused with another state, from the browser that started it', async () => {
+    const { broker: b, delivered } = broker();
+    const id = b.begin(ATTEMPT);
+    const cookie = cookieOf(b, ATTEMPT);
+    await b.openUrl(LOGIN_URL);
+    const forged = SIGNED_IN.replace('state=s1', 'state=s2');
+    await expect(b.acceptCallback(forged, cookie)).resolves.toBeUndefined();
+    expect(delivered).toEqual([]);
+    // The real one is still taken.
+    const accepted = b.acceptCallback(SIGNED_IN, cookie);
+    b.end(id, undefined);
+    await expect(accepted).resolves.toBe(id);
+  });
+
+  it('is taken once: a replay is refused', async () => {
+    const { broker: b, delivered } = broker();
+    const id = b.begin(ATTEMPT);
+    const cookie = cookieOf(b, ATTEMPT);
+    await b.openUrl(LOGIN_URL);
+    const accepted = b.acceptCallback(SIGNED_IN, cookie);
+    await expect(b.acceptCallback(SIGNED_IN, cookie)).resolves.toBeUndefined();
+    b.end(id, undefined);
+    await accepted;
+    expect(delivered).toEqual([SIGNED_IN]);
+  });
+
+  it('ends with its sign-in: nothing runs after it ended', async () => {
+    const { broker: b } = broker();
+    const id = b.begin(ATTEMPT);
+    b.end(id, 'discovery failed');
+    await expect(b.openUrl(LOGIN_URL)).rejects.toThrow('No sign-in is running.');
+    expect(b.cancel('cancelled', null)).toBe(false);
+    expect(b.reopen(OTHER)).toBe(false);
+  });
+
+  it.each([
+    ['a tab of the app is open', true, []],
+    ['no tab of the app is open', false, [ATTEMPT]],
+  ])(
+    'of a tap that opened a tab, when %s, opens the system browser as needed',
+    async (_when, tabs, opened) => {
+      const systemOpened: string[] = [];
+      const b = new SignInBroker({
+        hasAppTabs: () => tabs,
+        openWithSystem: (id) => Promise.resolve(void systemOpened.push(id)),
+        deliverCallback: () => {},
+      });
+      b.begin(ATTEMPT);
+      await b.openUrl(LOGIN_URL);
+      expect(systemOpened).toEqual(opened);
+    },
+  );
+
+  it('of a tap without a tab opens the system browser', async () => {
+    const systemOpened: string[] = [];
+    const b = new SignInBroker({
+      hasAppTabs: () => true,
+      openWithSystem: (id) => Promise.resolve(void systemOpened.push(id)),
+      deliverCallback: () => {},
+    });
+    const id = b.begin(null);
+    await b.openUrl(LOGIN_URL);
+    expect(systemOpened).toEqual([id]);
+  });
+});
