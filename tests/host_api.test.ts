@@ -276,8 +276,18 @@ describe('the host API with the sandbox', () => {
   it('signs in through a tab, connects, and shows ended access once to every tab', async () => {
     const other = await app.client.events();
     try {
-      const { outcome, action } = await signInThroughTab(app.client);
+      const verifiers: string[] = [];
+      await app.host.sandbox!.authService.observeSecrets(
+        (kind, value) => void (kind === 'code_verifier' && verifiers.push(value)),
+      );
+      const { outcome, action, loginUrl } = await signInThroughTab(app.client);
+      await app.host.sandbox!.authService.observeSecrets(undefined);
       expect(outcome).toContain('You can close this tab');
+      // The PKCE verifier is a secret of its own: the state travels in the browser's URLs.
+      const returnUrl = new URL(new URL(loginUrl).searchParams.get('return_url')!);
+      expect(verifiers).toHaveLength(1);
+      expect(verifiers[0]).toMatch(/^[\w-]{64}$/);
+      expect(verifiers[0]).not.toContain(returnUrl.searchParams.get('state'));
       expect(await action).toEqual({ status: 200, body: { type: 'success' } });
       const signedIn = await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
       // Read now: the ended access below deletes it.

@@ -268,7 +268,7 @@ export class EventReader {
 export async function signInThroughTab(
   client: HostClient,
   choice: 'sign_in' | 'cancel' = 'sign_in',
-): Promise<{ outcome: string; action: Promise<unknown> }> {
+): Promise<{ outcome: string; action: Promise<unknown>; loginUrl: string }> {
   const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
   const cookie = await loadSignInPage(client.origin, client.token, attempt);
   const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
@@ -287,7 +287,7 @@ export async function signInThroughTab(
     }
     const { callback, page } = await followCallback(relay, cookie);
     if (callback.status !== 303) throw new Error(`the host's callback answered ${callback.status}`);
-    return { outcome: page, action };
+    return { outcome: page, action, loginUrl: url };
   } finally {
     tab.close();
   }
