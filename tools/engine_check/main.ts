@@ -8,7 +8,8 @@ import { formatTable } from './report.js';
 const USAGE = `Usage: npm run engine:check -- unix:PATH [--config FILE] [--connect-wait SECONDS]
 
 Drives the engine listening on the Unix socket PATH through the contract of
-docs/engine_channel.md and prints a table of the rules that hold.
+docs/engine_channel.md and prints a table of the rules that hold. Run it as the app's user:
+like the app, it talks only to an engine socket of its own user's or root's.
 
   --config FILE          a runtime configuration to connect with (one with a real server,
                          such as the app's DATA_DIR/qor/runtime/client.runtime.json); by
