@@ -8,5 +8,5 @@ describe('auth faults, short run', () => {
     const tally = await runShort(authFaults, 5);
     expect(faults(tally)).toEqual({ lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [] });
     expect(tally.survived).toBe(tally.cases);
-  }, 60_000);
+  }, 120_000);
 });

@@ -20,9 +20,11 @@ import { answerDiscovery, AUTH_FAULTS, GOOD_TOKEN, startSilentTcp } from './faul
 const AUTH_TIMEOUT_S = { short: 1, full: 3 } as const;
 /**
  * What a failure may take beyond its own time limit: key generation and the signing request's
- * process, on a machine whose cores the rest of the suite keeps busy. A hang still shows.
+ * process, on a machine whose cores the rest of the suite (or a second suite beside it) keeps
+ * busy; 5 s was passed there by sound code. A hang, or a wait for a limit that is not its own,
+ * still shows.
  */
-const SLACK_MS = 5_000;
+const SLACK_MS = 15_000;
 const DAY_MS = 86_400_000;
 const SERVER_ID = 'soak-auth';
 
