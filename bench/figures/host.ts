@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import type { HostProbeReading } from '../../src/host/host_probe.js';
 import type { EventReader, HostClient } from '../../tests/support/host_client.js';
@@ -343,42 +345,76 @@ export const fanOutFigure: Figure = {
   async measure(options): Promise<Measured> {
     const figure: number[] = [];
     const floor: number[] = [];
-    await withHost(options, 'on', async (host, first) => {
-      const tabs = [first];
-      while (tabs.length < 200) tabs.push(await host.client.events());
-      await Promise.all(tabs.map((tab) => tab.view(() => true, 'a snapshot')));
+    await withHost(options, 'on', async (host) => {
+      // Readers that only look for the change in the bytes: what is timed is the host's
+      // fan-out, not a reader parsing and checking 200 streams in one process.
+      const tabs = await Promise.all(
+        Array.from({ length: 200 }, () => RawTab.open(host.client.origin, host.client.headers())),
+      );
       const rounds = options.quick ? 10 : 30;
       for (let round = 0; round < rounds; round++) {
         const opening = round % 2 === 0;
-        const seen = tabs.map((tab) => tab.received.length);
+        const marker = `"flowStep":"${opening ? 'licenseReview' : 'authorization'}"`;
+        const arrivals = tabs.map((tab) => tab.next(marker));
         const sentAt = performance.now();
         const answered = host.client
           .action(opening ? 'openLicenseReview' : 'closeLicenseReview')
           .then(() => performance.now() - sentAt);
-        const arrivals = await Promise.all(
-          tabs.map((tab, i) =>
-            tab
-              .view(
-                (view) => (view.flowStep === 'licenseReview') === opening,
-                'the new view',
-                seen[i],
-              )
-              .then(() => performance.now() - sentAt),
+        const arrived = await Promise.all(arrivals);
+        floor.push(await answered);
+        figure.push(
+          percentile(
+            arrived.map((at) => at - sentAt),
+            99,
           ),
         );
-        floor.push(await answered);
-        figure.push(percentile(arrivals, 99));
       }
-      for (const tab of tabs.slice(1)) tab.close();
+      tabs.forEach((tab) => tab.close());
     });
     return {
       unit: 'ms',
       figure,
       floor,
-      notes: ['each run: the p99 of the 200 streams for one view change'],
+      notes: [
+        'each run: the p99 of the 200 streams for one view change, by when its bytes arrived',
+      ],
     };
   },
 };
+
+/** An app stream read as bytes only: it says when a text first arrives after it is asked for. */
+class RawTab {
+  private wanted: { marker: string; arrived: (at: number) => void } | undefined;
+
+  private constructor(private readonly response: IncomingMessage) {
+    response.setEncoding('utf8');
+    response.on('data', (text: string) => {
+      const wanted = this.wanted;
+      if (!wanted || !text.includes(wanted.marker)) return;
+      this.wanted = undefined;
+      wanted.arrived(performance.now());
+    });
+    response.on('error', () => {});
+  }
+
+  static open(origin: string, headers: Record<string, string>): Promise<RawTab> {
+    return new Promise((resolve, reject) => {
+      get(`${origin}/api/events`, { headers }, (response) => {
+        if (response.statusCode !== 200)
+          reject(new Error(`the stream answered ${response.statusCode}`));
+        else resolve(new RawTab(response));
+      }).on('error', reject);
+    });
+  }
+
+  next(marker: string): Promise<number> {
+    return new Promise((arrived) => (this.wanted = { marker, arrived }));
+  }
+
+  close(): void {
+    this.response.destroy();
+  }
+}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

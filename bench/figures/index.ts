@@ -1,6 +1,7 @@
 import type { Figure } from '../figure.js';
 import { bootstrapFigure } from './bootstrap.js';
 import { CATALOG_FIGURES } from './catalog.js';
+import { reloadBytesFigure } from './first_load.js';
 import {
   fanOutFigure,
   idleCpuFigure,
@@ -44,4 +45,5 @@ export const FIGURES: readonly Figure[] = [
   labRcvbufFigure,
   ...CATALOG_FIGURES,
   ...MENU_FIGURES,
+  reloadBytesFigure,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

@@ -13,7 +13,8 @@ import {
   openPage,
   serveBundle,
 } from '../../tests/support/ui_browser.js';
-import type { Figure, Measured } from '../figure.js';
+import type { Browser } from 'playwright-core';
+import type { BenchOptions, Figure, Measured } from '../figure.js';
 import { withHost } from './host.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -90,6 +91,28 @@ const ARM_TAP = `window.__tap = new Promise((resolve, reject) => {
 }); undefined`;
 
 /**
+ * The real host signed in and chromium to open its app's address in; signs out after.
+ */
+export async function onMainScreen(
+  options: BenchOptions,
+  use: (appUrl: string, browser: Browser) => Promise<void>,
+): Promise<void> {
+  if ((uiIsStale as () => boolean)()) await (buildUi as () => Promise<void>)();
+  await withHost(options, 'on', async (host, tab) => {
+    const { action } = await signInThroughTab(host.client);
+    await action;
+    await tab.view((view) => view.flowStep === 'serverSelection', 'the main screen');
+    const browser = await launchChromium();
+    try {
+      await use(`${host.client.appOrigin}/?token=${host.client.token}`, browser);
+    } finally {
+      await browser.close();
+    }
+    await host.client.action('logout');
+  });
+}
+
+/**
  * 7b: a tap on the dial of the built screens in chromium, served by the real host, until
  * "Connecting" is on screen (the frame after the text changed), timed inside the page.
  */
@@ -99,33 +122,20 @@ export const dialTapFigure: Figure = {
   floor: 'one fetch from the page to the host, same run',
   goal: { maxValue: 50, text: '≤ 50 ms' },
   async measure(options): Promise<Measured> {
-    if ((uiIsStale as () => boolean)()) await (buildUi as () => Promise<void>)();
     const figure: number[] = [];
     const floor: number[] = [];
-    await withHost(options, 'on', async (host, tab) => {
-      const { action } = await signInThroughTab(host.client);
-      await action;
-      await tab.view((view) => view.flowStep === 'serverSelection', 'the main screen');
-      const browser = await launchChromium();
-      try {
-        const { page } = await openPage(
-          browser,
-          `${host.client.appOrigin}/?token=${host.client.token}`,
-        );
-        const dial = (name: string) => page.getByRole('button', { name, exact: true });
-        for (let run = 0; run < (options.quick ? 3 : 8); run++) {
-          await dial('Connect').waitFor();
-          floor.push(await page.evaluate<number>(FETCH_ROUND_TRIP));
-          await page.evaluate(ARM_TAP);
-          await dial('Connect').click();
-          figure.push(await page.evaluate<number>('window.__tap'));
-          await dial('Disconnect').waitFor({ timeout: 20_000 });
-          await dial('Disconnect').click();
-        }
-      } finally {
-        await browser.close();
+    await onMainScreen(options, async (appUrl, browser) => {
+      const { page } = await openPage(browser, appUrl);
+      const dial = (name: string) => page.getByRole('button', { name, exact: true });
+      for (let run = 0; run < (options.quick ? 3 : 8); run++) {
+        await dial('Connect').waitFor();
+        floor.push(await page.evaluate<number>(FETCH_ROUND_TRIP));
+        await page.evaluate(ARM_TAP);
+        await dial('Connect').click();
+        figure.push(await page.evaluate<number>('window.__tap'));
+        await dial('Disconnect').waitFor({ timeout: 20_000 });
+        await dial('Disconnect').click();
       }
-      await host.client.action('logout');
     });
     return {
       unit: 'ms',
@@ -140,11 +150,12 @@ export const dialTapFigure: Figure = {
 
 // Armed before the click: from the press of a real pointer (the click the test browser
 // sends) to the frame painted with the menu (the rAF after it is there, and its task).
-const ARM_MENU = `window.__menu = new Promise((resolve) => {
+const ARM_MENU = `window.__menu = new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error('no menu 10 s after the click')), 10000);
   let pressed;
   window.addEventListener('pointerdown', () => { pressed = performance.now(); }, { capture: true, once: true });
   const observer = new MutationObserver(() => {
-    if (pressed === undefined || !document.querySelector('[role="menu"] [role="menuitem"]')) return;
+    if (pressed === undefined || !document.querySelector('[role="menu"] [role^="menuitem"]')) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed), 0));
   });

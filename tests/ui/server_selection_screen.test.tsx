@@ -29,6 +29,22 @@ async function mainScreen({ licensed = true, credentials = true } = {}) {
   return { ...made, ui };
 }
 
+/** The main screen over a catalog of the servers given, credentials ready. */
+async function screenWithServers(servers: BundledServer[]) {
+  const profile = await preparedProfile();
+  await writeCredentials(profile);
+  const controller = fixture.track(
+    new DashboardController({
+      profile,
+      runtime: new FakeVpnRuntime(),
+      servers,
+      now: () => FIXED_NOW,
+    }),
+  );
+  await controller.refreshCredentialStatus();
+  return { controller, ui: renderInApp(<ServerSelectionScreen view={controller} />) };
+}
+
 const locationButton = () => screen.queryByRole('button', { name: /^Choose location/ });
 
 describe('location picker', () => {
@@ -51,18 +67,7 @@ describe('location picker', () => {
   });
 
   it('with a single server is a plain card that taps nothing', async () => {
-    const profile = await preparedProfile();
-    await writeCredentials(profile);
-    const controller = fixture.track(
-      new DashboardController({
-        profile,
-        runtime: new FakeVpnRuntime(),
-        servers: [SERVERS[0]!],
-        now: () => FIXED_NOW,
-      }),
-    );
-    await controller.refreshCredentialStatus();
-    const ui = renderInApp(<ServerSelectionScreen view={controller} />);
+    const { ui } = await screenWithServers([SERVERS[0]!]);
     expect(locationButton()).toBeNull();
     await ui.user.click(screen.getByText('Location'));
     expect(screen.queryByRole('menu')).toBeNull();
@@ -164,18 +169,7 @@ describe('top bar menu', () => {
         BundledServer.fromJson({ ...SERVER_ENTRIES[1]!, id: `s${i}`, label: `Site ${i + 1}` }),
       ),
     ];
-    const profile = await preparedProfile();
-    await writeCredentials(profile);
-    const controller = fixture.track(
-      new DashboardController({
-        profile,
-        runtime: new FakeVpnRuntime(),
-        servers,
-        now: () => FIXED_NOW,
-      }),
-    );
-    await controller.refreshCredentialStatus();
-    const ui = renderInApp(<ServerSelectionScreen view={controller} />);
+    const { controller, ui } = await screenWithServers(servers);
     locationButton()!.focus();
     await ui.user.keyboard('{Enter}');
     const menu = await screen.findByRole('menu');
