@@ -1,34 +1,15 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-
-/** What a real tunnel needs here, or undefined when all of it is there. */
-export function missingTunnelPrerequisite(): string | undefined {
-  if (process.platform !== 'linux') return 'real tunnels need Linux';
-  if (process.geteuid?.() !== 0) return 'real tunnels need root (network namespaces, tun devices)';
-  if (!existsSync('/dev/net/tun')) return 'there is no /dev/net/tun';
-  for (const [program, fix] of [
-    ['openvpn', 'apt-get install -y --no-install-recommends openvpn'],
-    ['ip', 'apt-get install -y --no-install-recommends iproute2'],
-  ] as const) {
-    try {
-      execFileSync(program, ['--version'], { stdio: 'ignore' });
-    } catch (error) {
-      // `ip -V` is its version flag; only a missing program counts.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        return `${program} is missing: ${fix}`;
-    }
-  }
-  return undefined;
-}
+import { missingLabPrerequisite } from '../../sandbox/lab/prerequisites.js';
 
 /**
  * Whether to run the real-tunnel tests: skipped with the reason printed where something is
  * missing, but under CI a missing prerequisite is a failure.
  */
 export function realTunnelTests(what: string): { run: boolean; missing: string | undefined } {
-  const missing = missingTunnelPrerequisite();
-  if (missing && process.env.CI !== 'true') console.log(`Skipping ${what}: ${missing}.`);
+  // The lab's own list: root, /dev/net/tun, openvpn, ip, setpriv.
+  const missing = missingLabPrerequisite();
+  if (missing && process.env.CI !== 'true') console.log(`Skipping ${what}: ${missing}`);
   return { run: missing === undefined, missing };
 }
 
