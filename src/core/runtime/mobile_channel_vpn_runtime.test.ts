@@ -686,3 +686,66 @@ describe('clocks and the tunnel', () => {
     expect(runtime.tunnelMayBeUp).toBe(true);
   });
 });
+
+describe('what decides the state after a start', () => {
+  it('a start overtaken by a stop, failing later, leaves the state to the stop', async () => {
+    const { channel, runtime } = harness(() => ({ status: 'idle' }));
+    const taken = deferred<null>();
+    channel.on('startVpn', () => taken.promise).on('stopVpn', () => null);
+    await settle();
+    const started = runtime.start(REQUEST);
+    await runtime.stop();
+    await settle();
+    taken.reject(new PlatformException('engine_failed', 'too late'));
+    await expect(started).rejects.toThrow('engine_failed: too late');
+    await settle();
+    expect(runtime.currentState).toEqual(state(idle));
+  });
+
+  it("a failed start's error outlasts the next poll of an engine that did not change", async () => {
+    const { channel, runtime } = harness(() => ({ status: 'connected', startedAt: STARTED_AT }));
+    channel.on('startVpn', () => {
+      throw new PlatformException('already_running', 'a tunnel is up');
+    });
+    await settle();
+    await expect(runtime.start(REQUEST)).rejects.toThrow('already_running');
+    await nextPoll();
+    await nextPoll();
+    expect(runtime.currentState).toEqual(state(error, 'already_running: a tunnel is up'));
+  });
+
+  it('failed polls while a start waits leave its own state, not "not responding"', async () => {
+    const { channel, runtime } = harness(() => {
+      throw new PlatformException('engine_busy', 'starting');
+    });
+    channel.on('startVpn', () => new Promise(() => {}));
+    await settle();
+    void runtime.start(REQUEST).catch(() => undefined);
+    for (let poll = 0; poll < 4; poll++) await nextPoll();
+    expect(runtime.currentState).toEqual(state(starting, 'Preparing Android VPN tunnel...'));
+  });
+});
+
+describe('rates after an outage', () => {
+  it('start from 0 again: the sample from before the outage is forgotten', async () => {
+    let alive = true;
+    let tx = 0;
+    const { logs } = harness(() => {
+      if (!alive) throw new PlatformException('engine_unavailable', 'gone');
+      tx += 1000;
+      return { status: 'connected', startedAt: STARTED_AT, txBytes: tx, rxBytes: 0 };
+    });
+    await settle();
+    await nextPoll();
+    expect(logs.at(-1)).toBe(statsLine(1000, 0));
+    alive = false;
+    for (let poll = 0; poll < 3; poll++) await nextPoll();
+    alive = true;
+    tx += 50_000;
+    const mark = logs.length;
+    await nextPoll();
+    expect(logs.slice(mark).filter((line) => line.startsWith('VPN session stats '))).toEqual([
+      statsLine(0, 0),
+    ]);
+  });
+});
