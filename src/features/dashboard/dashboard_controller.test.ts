@@ -196,6 +196,17 @@ describe('credential status', () => {
     await runtime.emitLog('VPN certificate stored');
     await vi.waitFor(() => expect(controller.credentialsReady).toBe(true));
   });
+
+  it('re-checks on every state the runtime reports', async () => {
+    const profile = await preparedProfile();
+    const { controller, runtime } = await settledController(profile);
+    await writeCredentials(profile);
+    await runtime.emitState(new VpnRuntimeState(VpnConnectionStatus.idle));
+    await vi.waitFor(() => expect(controller.credentialsReady).toBe(true));
+    await rm(profile.clientConfig.keyFile);
+    await runtime.emitState(new VpnRuntimeState(VpnConnectionStatus.error, 'key gone'));
+    await vi.waitFor(() => expect(controller.credentialsReady).toBe(false));
+  });
 });
 
 describe('server selection and saving', () => {
