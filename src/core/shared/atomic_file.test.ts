@@ -65,6 +65,27 @@ describe('writeFileAtomic', () => {
     expect(await readdir(folder)).toEqual(['profile.json']);
   });
 
+  it('creates its temp file exclusively, and flushes it and then its folder', async () => {
+    const file = join(folder, 'profile.json');
+    await writeFile(file, 'previous');
+    const opened: { path: string; flags: unknown }[] = [];
+    const synced: string[] = [];
+    vi.mocked(fs.open).mockImplementation(async (...args) => {
+      const handle: FileHandle = await actualFs.open(...args);
+      const path = String(args[0]);
+      opened.push({ path, flags: args[1] });
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => (synced.push(path), sync());
+      return handle;
+    });
+    await writeFileAtomic(file, 'next');
+    const temp = opened[0]!.path;
+    expect(temp).toMatch(/\/\.profile\.json\.[0-9a-f]{12}\.tmp$/);
+    // A name already taken (another write's temp file, a planted link) is never written through.
+    expect(opened[0]!.flags).toBe('wx');
+    expect(synced).toEqual([temp, folder]);
+  });
+
   it('gives a new file the requested mode, also when it replaces a wider one', async () => {
     const file = join(folder, 'client.key');
     await writeFile(file, 'old', { mode: 0o644 });
