@@ -11,6 +11,7 @@ import { spawnOpenVpn } from './openvpn_process.js';
 
 /** Where a root engine keeps OpenVPN's configurations and management sockets. */
 export const DEFAULT_OPENVPN_STATE_DIR = '/run/fernwickdale-engine';
+const MAX_SOCKET_PATH_BYTES = 107;
 
 export interface StartOpenVpnEngineOptions extends Pick<
   OpenVpnEngineOptions,
@@ -41,6 +42,13 @@ export async function startOpenVpnEngine(
 ): Promise<OpenVpnEngineHandle> {
   const user = typeof options.user === 'string' ? await lookUpUser(options.user) : options.user;
   const stateDir = resolve(options.stateDir ?? DEFAULT_OPENVPN_STATE_DIR);
+  // OpenVPN's management socket goes in there, and a Unix socket's path has 107 bytes at most.
+  const longest = join(stateDir, `e-${process.pid}`, 's-000000000000', 'management.sock');
+  if (Buffer.byteLength(longest) > MAX_SOCKET_PATH_BYTES) {
+    throw new Error(
+      `The engine state folder ${stateDir} is too deep for OpenVPN's management socket; choose a shorter one.`,
+    );
+  }
   await ensurePrivateFolder(stateDir, currentUser(), 'engine state folder');
   // Each engine has a folder of its own in there, so engines that share the state folder
   // never touch each other's sessions; what a killed engine left is removed.
