@@ -70,6 +70,15 @@ export function linkStates(serverNs: string): string[] {
     .map((link) => (link.flags.includes('UP') ? 'UP' : 'DOWN'));
 }
 
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
 /** Whatever of the run is still on the machine: namespaces, devices, processes, files. */
 export function leftOf(record: LabRecord, processes: readonly SeenProcess[]): string[] {
   const left: string[] = [];
@@ -78,7 +87,8 @@ export function leftOf(record: LabRecord, processes: readonly SeenProcess[]): st
   const links = execFileSync('ip', ['-o', 'link'], { encoding: 'utf8' });
   if (links.includes(record.prefix)) left.push(`a device named ${record.prefix}…`);
   for (const { pid, startTime } of processes) {
-    if (startTime !== undefined && processStartTime(pid) === startTime) {
+    // A zombie has ended; only its parent (init here, which may be slow to reap) holds its pid.
+    if (startTime !== undefined && processStartTime(pid) === startTime && !isZombie(pid)) {
       const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
       left.push(`process ${pid} (${command.trim()})`);
     }
