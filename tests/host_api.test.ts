@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { announce } from '../src/host/announce.js';
+import { MAX_ACTION_BODY_BYTES } from '../src/protocol/host_wire.js';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import type { EventReader } from './support/host_client.js';
@@ -100,6 +102,38 @@ describe('the host API with the sandbox', () => {
     });
     expect(await readFile(join(app.dataDir, 'qor', 'profile.json'), 'utf8')).toBe(profile);
     expect(tab.received.length).toBe(events);
+  });
+
+  it('refuses a chunked body that grows past the limit, without a length to go by', async () => {
+    // Valid JSON all the same: only the size refuses it.
+    const body = `{"action":"openLicenseReview"${' '.repeat(MAX_ACTION_BODY_BYTES)}}`;
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const url = new URL(app.host.origin);
+      const request = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/actions',
+          method: 'POST',
+          headers: app.client.headers({
+            'content-type': 'application/json',
+            origin: app.host.origin,
+          }),
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, text }));
+        },
+      );
+      request.on('error', reject);
+      for (let at = 0; at < body.length; at += 1000) request.write(body.slice(at, at + 1000));
+      request.end();
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toMatch(/at most 4096 bytes/);
+    expect(app.host.controller!.licenseReviewOpen).toBe(false);
   });
 
   it('refuses a body that is not JSON, or not sent as JSON', async () => {

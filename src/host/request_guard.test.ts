@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { LAUNCH_CODE_LIFETIME_MS, RequestGuard } from './request_guard.js';
 
@@ -20,5 +21,22 @@ describe('launch codes', () => {
     expect(guard.redeemLaunchCode(first)).toBe(false);
     // A code issued later has its own lifetime.
     expect(guard.redeemLaunchCode(guard.issueLaunchCode())).toBe(true);
+  });
+});
+
+describe('the session cookie', () => {
+  it('counts under its exact name only, whatever else the browser sends', () => {
+    const guard = new RequestGuard(7000);
+    const name = guard.cookieName;
+    const host = new URL(guard.appOrigin).host;
+    const ask = (cookie: string) =>
+      guard.checkToken({ headers: { host, cookie } } as unknown as IncomingMessage)?.status;
+    expect(ask(`${name}=${guard.token}`)).toBeUndefined();
+    for (const other of [`x${name}`, `${name}x`, name.slice(0, -1), name.toUpperCase()]) {
+      expect(ask(`${other}=${guard.token}`), other).toBe(401);
+    }
+    expect(ask(`${name}=${guard.token}x`)).toBe(403);
+    // One of the same name planted for a wider domain does not hide ours.
+    expect(ask(`${name}=planted; ${name}=${guard.token}`)).toBeUndefined();
   });
 });
