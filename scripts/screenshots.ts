@@ -1,5 +1,6 @@
 /**
- * Screenshots of every screen and dial state at 390×844 in headless chromium, into
+ * Screenshots of every screen and dial state at 390×844, and of the desktop composition at
+ * 1440×900 and 1366×657, in headless chromium, into
  * docs/screenshots/. Builds the UI with the scripted views of tests/ui_harness and serves it on
  * 127.0.0.1 under the host's CSP; nothing is downloaded.
  *
@@ -21,6 +22,10 @@ const OUT = resolve(import.meta.dirname, '../docs/screenshots');
 interface Shot {
   readonly file: string;
   readonly scene: SceneName;
+  /** 390×844 unless given. */
+  readonly viewport?: { width: number; height: number };
+  /** With the app process around the screens (sandbox badge, About and diagnostics). */
+  readonly desktop?: boolean;
   readonly prepare?: (page: Page) => Promise<void>;
 }
 
@@ -30,6 +35,9 @@ const openMenu = (name: string | RegExp) => async (page: Page) => {
   // Away from the button, so its tooltip does not cover the menu.
   await page.mouse.move(5, 840);
 };
+
+const DESKTOP = { width: 1440, height: 900 };
+const SMALL = { width: 1366, height: 657 };
 
 const SHOTS: Shot[] = [
   { file: 'loading.png', scene: 'loading' },
@@ -54,6 +62,22 @@ const SHOTS: Shot[] = [
   { file: 'authorization-for-location.png', scene: 'authorizationForLocation' },
   { file: 'authorization-waiting.png', scene: 'authorizationWaiting' },
   { file: 'authorization-cancelled.png', scene: 'authorizationCancelled' },
+  // The desktop composition, and the phone column with the sandbox badge.
+  { file: 'desktop-connected.png', scene: 'connected', viewport: DESKTOP, desktop: true },
+  { file: 'desktop-idle.png', scene: 'idle', viewport: DESKTOP, desktop: true },
+  { file: 'desktop-small-connected.png', scene: 'connected', viewport: SMALL, desktop: true },
+  {
+    file: 'desktop-about.png',
+    scene: 'error',
+    viewport: DESKTOP,
+    desktop: true,
+    prepare: async (page) => {
+      await openMenu('Actions')(page);
+      await page.getByRole('menuitem', { name: 'About and diagnostics' }).click();
+      await page.getByRole('dialog', { name: 'About and diagnostics' }).waitFor();
+    },
+  },
+  { file: 'main-connected-sandbox.png', scene: 'connected', desktop: true },
 ];
 
 const bundle = await buildHarness();
@@ -62,7 +86,8 @@ const browser = await launchChromium();
 try {
   await mkdir(OUT, { recursive: true });
   for (const shot of SHOTS) {
-    const { page, consoleErrors } = await openPage(browser, served.url(`?scene=${shot.scene}`));
+    const query = `?scene=${shot.scene}${shot.desktop ? '&desktop' : ''}`;
+    const { page, consoleErrors } = await openPage(browser, served.url(query), shot.viewport);
     if (shot.scene === 'accessEnded') await page.getByRole('dialog').waitFor();
     await shot.prepare?.(page);
     await page.screenshot({ path: join(OUT, shot.file) });

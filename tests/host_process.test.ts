@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ const HOST = join(ROOT, 'dist', 'host', 'main.js');
 interface HostProcess {
   child: ChildProcess;
   output: () => string;
+  errors: () => string;
   exited: Promise<number | null>;
   /** Resolves with the first match of `pattern` in stdout, now or later. */
   line(pattern: RegExp): Promise<RegExpMatchArray>;
@@ -32,11 +33,13 @@ async function folder(): Promise<string> {
   return dir;
 }
 
-function runHost(args: string[]): HostProcess {
+function runHost(args: string[], { ownGroup = false } = {}): HostProcess {
   // CI set: the host must never try to open a browser here.
   const child = spawn(process.execPath, [HOST, ...args], {
     env: { ...process.env, CI: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, as a terminal gives: a Ctrl-C reaches every process in it.
+    detached: ownGroup,
   });
   children.push(child);
   let stdout = '';
@@ -51,6 +54,7 @@ function runHost(args: string[]): HostProcess {
   return {
     child,
     output: () => stdout + stderr,
+    errors: () => stderr,
     exited,
     line: (pattern) =>
       new Promise((resolve, reject) => {
@@ -157,11 +161,66 @@ describe('the host process', () => {
     expect(await readdir(parent)).toEqual([]);
   });
 
-  it('says all of its options with --help', async () => {
+  it('says all of its options with --help, and its version with --version', async () => {
     const host = runHost(['--help']);
     expect(await host.exited).toBe(0);
-    for (const option of ['--data-dir', '--assets', '--engine', '--port', '--no-open']) {
+    const options = ['--data-dir', '--assets', '--engine', '--port', '--no-open', '--log-file'];
+    for (const option of [...options, '--verbose', '--version']) {
       expect(host.output()).toContain(option);
     }
+    const version = runHost(['--version']);
+    expect(await version.exited).toBe(0);
+    expect(version.output().trim()).toMatch(/^Fernwickdale Connect \d+\.\d+\.\d+$/);
+  });
+
+  it('ends quietly on a Ctrl-C, which reaches the sandbox servers too', async () => {
+    const host = runHost(['--no-open', '--port', '0', '--data-dir', await folder()], {
+      ownGroup: true,
+    });
+    await host.line(/Press Ctrl\+C to quit\./);
+    const client = await clientOf(host);
+    await (await client.events()).view((v) => v.flowStep === 'license', 'the license step');
+    process.kill(-host.child.pid!, 'SIGINT');
+    expect(await host.exited).toBe(0);
+    expect(host.errors()).toBe('');
+  });
+
+  it('tells every failure on stderr in one line, and all of it in --log-file with --verbose', async () => {
+    const data = await folder();
+    const logFile = join(data, 'logs', 'host.log');
+    const host = runHost([
+      '--no-open',
+      '--port',
+      '0',
+      '--data-dir',
+      data,
+      '--log-file',
+      logFile,
+      '--verbose',
+    ]);
+    const client = await clientOf(host);
+    const tab = await client.events();
+    await tab.view((v) => v.flowStep === 'license', 'the license step');
+    await client.action('acceptLicense');
+    const { action } = await signInThroughTab(client);
+    await action;
+    await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+    await client.action('sandboxRefuseNextStart');
+    await client.action('connect');
+    await tab.view((v) => v.runtimeState.status === 'error', 'the failed connect');
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+
+    const failures = host.errors().trim().split('\n');
+    expect(failures).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z error: connect failed: \S/),
+    ]);
+    // Verbose: the state changes on stdout too.
+    expect(host.output()).toMatch(/Z state: starting/);
+    const logged = await readFile(logFile, 'utf8');
+    expect(logged).toContain(failures[0]);
+    expect(logged).toMatch(/Z state: idle\n/);
+    expect(logged).toMatch(/Z note: Fernwickdale Connect stopped\.\n$/);
+    expect((await stat(logFile)).mode & 0o777).toBe(0o600);
   });
 });

@@ -274,3 +274,36 @@ async function credentialSecrets(dataDir: string): Promise<string[]> {
   }
   return found;
 }
+
+test('installable as an app window: the manifest, its icons, and chromium finds nothing missing', async ({
+  page,
+  app,
+}) => {
+  const tab = await openApp(page, app);
+  await tab.license.expectFirstAcceptance();
+  // Fetched by the page: the browser resolves the app's .localhost name itself.
+  const { manifest, iconTypes } = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+    const manifest = (await (await fetch(href)).json()) as {
+      name: string;
+      display: string;
+      icons: { src: string; sizes: string }[];
+    };
+    const iconTypes: Record<string, string | null> = {};
+    for (const icon of manifest.icons) {
+      const served = await fetch(new URL(icon.src, href));
+      iconTypes[icon.sizes] = served.ok ? served.headers.get('content-type') : null;
+    }
+    return { manifest, iconTypes };
+  });
+  expect(manifest).toMatchObject({ name: 'Fernwickdale Connect', display: 'standalone' });
+  expect(iconTypes).toMatchObject({ '192x192': 'image/png', '512x512': 'image/png' });
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // A Playwright context is an incognito one, which is never offered an install; nothing else.
+  expect(
+    installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito'),
+  ).toEqual([]);
+});

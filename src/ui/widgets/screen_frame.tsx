@@ -22,9 +22,9 @@ const Scroller = styled('div')({
   height: '100%',
   overflowX: 'hidden',
   overflowY: 'auto',
-  // A scrollbar that comes and goes must not move the column sideways; on a desktop the room
-  // is kept on both sides, so that the composition stays in the window's middle.
-  scrollbarGutter: 'stable',
+  // On a desktop a scrollbar that comes and goes must not move the screen sideways: its room is
+  // kept, on both sides, so that the composition stays in the window's middle. The phone
+  // column keeps its full width (a phone's scrollbars take none).
   [DESKTOP_MEDIA]: { scrollbarGutter: 'stable both-edges' },
   boxSizing: 'border-box',
   paddingTop: 'env(safe-area-inset-top)',
