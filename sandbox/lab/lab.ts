@@ -1,9 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, chown, mkdir, open, readdir, readFile, stat } from 'node:fs/promises';
+import { chmod, chown, cp, mkdir, open, readdir, readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { bundleCaFile, writeCatalogBundle } from '../sandbox_servers.js';
 import { IpcCalls } from './ipc_calls.js';
 import type { LabAddresses, LabNames } from './lab_network.js';
@@ -72,6 +73,11 @@ export interface Lab {
   readonly userDir: string;
   /** The run's own folder (root's), removed with the lab. */
   readonly runDir: string;
+  /**
+   * Built: a copy of the built app, readable by all, that the app's user runs from (they may
+   * not be able to read the checkout: root's, or CI's clone). From source: undefined.
+   */
+  readonly appBuild: string | undefined;
   readonly enginePid: number | undefined;
   readonly vpnServerPid: number | undefined;
   /** Adds a process outside the namespaces (the app's host) to the run's record. */
@@ -92,8 +98,21 @@ export interface Lab {
   close(): Promise<void>;
 }
 
+/** What the built app needs to run (its bundles are self-contained). */
+const BUILT_APP = ['package.json', 'dist/host', 'dist/ui', 'assets'];
+
+async function copyBuiltApp(productRoot: string, runDir: string): Promise<string | undefined> {
+  if (import.meta.url.endsWith('.ts')) return undefined;
+  const root = join(runDir, 'app-build');
+  for (const part of BUILT_APP) {
+    await cp(join(productRoot, part), join(root, part), { recursive: true });
+  }
+  await openToAll(root);
+  return root;
+}
+
 /** Makes a folder of public files (a bundle, a copy of the built app) readable by everyone. */
-export async function openToAll(folder: string): Promise<void> {
+async function openToAll(folder: string): Promise<void> {
   await chmod(folder, 0o755);
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
@@ -156,12 +175,17 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     await makeFolder(assetsDir, 0o755);
     await makeFolder(userDir, 0o700, options.user);
 
+    const appBuild = await copyBuiltApp(options.productRoot, runDir);
+    // The modules the app's user runs come from that copy when there is one.
+    const userModules = appBuild
+      ? pathToFileURL(join(appBuild, 'dist/host/lab.js')).href
+      : import.meta.url;
     const serversProcess = spawnLabModule({
-      callerUrl: import.meta.url,
+      callerUrl: userModules,
       name: 'lab_servers_main',
       ns: names.serverNs,
       user: options.user,
-      cwd: options.productRoot,
+      cwd: appBuild ?? options.productRoot,
     });
     children.push(serversProcess);
     servers = new IpcCalls<LabServersCall>(serversProcess, "the lab's auth service and discovery");
@@ -203,11 +227,11 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     });
 
     const sinkProcess = spawnLabModule({
-      callerUrl: import.meta.url,
+      callerUrl: userModules,
       name: 'lab_sink_main',
       ns: names.clientNs,
       user: options.user,
-      cwd: options.productRoot,
+      cwd: appBuild ?? options.productRoot,
     });
     children.push(sinkProcess);
     await new IpcCalls<{ call: 'listen' }>(sinkProcess, "the lab's traffic sink").call({
@@ -249,6 +273,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       engineSocket,
       userDir,
       runDir,
+      appBuild,
       get enginePid() {
         return engineProcess.pid;
       },

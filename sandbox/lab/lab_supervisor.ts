@@ -3,13 +3,12 @@
 // and, once the host has ended, removes everything it made.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../src/core/shared/errors.js';
 import type { HostOptions } from '../../src/host/host_options.js';
 import type { Lab } from './lab.js';
-import { openToAll, startLab } from './lab.js';
+import { startLab } from './lab.js';
 import type { LabControl } from './lab_panel.js';
 import { serveLabPanel } from './lab_panel.js';
 import { LAB_RUNS_DIR } from './lab_records.js';
@@ -51,27 +50,18 @@ export function openVpnEngineCommand(
   ];
 }
 
-/** What the built app needs to run (its bundle is self-contained): copied for the app's user. */
-const BUILT_APP = ['package.json', 'dist/host', 'dist/ui', 'assets'];
-
 /**
- * The host's command line. Built, it runs from a copy of the built app in the run's folder:
- * the app's user may not be able to read the checkout (root's, or CI's), and needs no more
- * than that copy. From source it runs with tsx, from the checkout.
+ * The host's command line: built, from the lab's copy of the built app (its user may not be
+ * able to read the checkout); from source, with tsx from the checkout.
  */
-async function hostCommand(runDir: string): Promise<{ args: string[]; root: string }> {
-  if (import.meta.url.endsWith('.ts')) {
+function hostCommand(lab: Lab): { args: string[]; root: string } {
+  if (!lab.appBuild) {
     return {
       args: ['--import', 'tsx', join(PROJECT_ROOT, 'src/host/main.ts')],
       root: PROJECT_ROOT,
     };
   }
-  const root = join(runDir, 'app-build');
-  for (const part of BUILT_APP) {
-    await cp(join(PROJECT_ROOT, part), join(root, part), { recursive: true });
-  }
-  await openToAll(root);
-  return { args: [join(root, 'dist/host/main.js')], root };
+  return { args: [join(lab.appBuild, 'dist/host/main.js')], root: lab.appBuild };
 }
 
 function megabytes(bytes: number): string {
@@ -146,7 +136,7 @@ export async function runLabSupervisor(options: HostOptions): Promise<number> {
         `  Record of this run: ${join(LAB_RUNS_DIR, `${lab.prefix}.json`)}`,
       ].join('\n'),
     );
-    const app = await hostCommand(lab.runDir);
+    const app = hostCommand(lab);
     await runCommand('test', ['-r', app.args.at(-1)!], { uid: user.uid, gid: user.gid }).catch(
       () => {
         throw new Error(
