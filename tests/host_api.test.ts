@@ -192,6 +192,11 @@ describe('the host API with the sandbox', () => {
       ],
       ['the app page without token', '/', {}, 401],
       ['the sandbox panel without token', '/sandbox', {}, 401],
+      ['the app page by its file without token', '/index.html', {}, 401],
+      ['the diagnostics without token', '/api/diagnostics', {}, 401],
+      ['the session check without token', '/api/session', {}, 401],
+      ['the sign-in page without token', '/sign-in?attempt=attempt-0123456789ab', {}, 401],
+      ['sign-in events without token', '/api/sign-in/events?attempt=attempt-0123456789ab', {}, 401],
     ];
     for (const [what, path, headers, status, body] of cases) {
       const response = await rawRequest(

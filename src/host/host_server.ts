@@ -53,6 +53,23 @@ const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
+/**
+ * The reads that need the token (the header, or the cookie under the app's own name), each
+ * refused as a page (its title) or, for programs and streams, as JSON. Every other read needs
+ * nothing: the screens' files, the host's styles, and the sign-in's callback and outcome
+ * pages, which the login page's redirect reaches without the strict cookie.
+ */
+const TOKEN_READS: Readonly<Record<string, { readonly page?: string }>> = {
+  '/': { page: 'Open the app from its address' },
+  '/index.html': { page: 'Open the app from its address' },
+  [HOST_ROUTES.events]: {},
+  [HOST_ROUTES.diagnostics]: {},
+  '/api/session': {},
+  [HOST_ROUTES.signInEvents]: {},
+  [HOST_ROUTES.signInPage]: { page: 'Sign-in' },
+  [HOST_ROUTES.sandboxPanel]: { page: 'Sandbox panel' },
+};
+
 /** What the HTTP side needs of the app. */
 export interface HostApp {
   readonly hub: AppEventHub;
@@ -223,16 +240,16 @@ async function route(
     return tradeForCookie(guard, path, url, LAUNCH_QUERY, response, 'page');
   }
 
+  const needs = Object.hasOwn(TOKEN_READS, path) ? TOKEN_READS[path] : undefined;
+  const refusal = needs && guard.checkToken(request);
+  if (refusal) {
+    if (needs?.page === undefined) return refuse(response, refusal);
+    return sendPage(response, refusal.status, messagePage(needs.page, refusal.message));
+  }
+
   switch (path) {
     case '/':
     case '/index.html': {
-      const refusal = guard.checkToken(request);
-      if (refusal)
-        return sendPage(
-          response,
-          refusal.status,
-          messagePage('Open the app from its address', refusal.message),
-        );
       // The app tab keeps a handle on the sign-in tab it opens, to see it closed.
       response.setHeader('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
       if (!(await sendStaticFile(ui, 'index.html', request, response))) {
@@ -248,33 +265,22 @@ async function route(
       return;
     }
     case HOST_ROUTES.events: {
-      const refusal = guard.checkToken(request);
-      if (refusal) return refuse(response, refusal);
       return app.hub.attach(response);
     }
     case HOST_ROUTES.diagnostics: {
-      const refusal = guard.checkToken(request);
-      if (refusal) return refuse(response, refusal);
       return sendJson(response, 200, { report: await app.diagnosticsReport() });
     }
     case '/api/session': {
-      const refusal = guard.checkToken(request);
-      if (refusal) return refuse(response, refusal);
       response.writeHead(204);
       return void response.end();
     }
     case HOST_ROUTES.signInEvents: {
-      const refusal = guard.checkToken(request);
-      if (refusal) return refuse(response, refusal);
       const attempt = url.searchParams.get('attempt') ?? '';
       if (!SIGN_IN_ATTEMPT_PATTERN.test(attempt))
         return sendText(response, 400, 'Bad sign-in attempt.');
       return app.broker.watch(attempt, response);
     }
     case HOST_ROUTES.signInPage: {
-      const refusal = guard.checkToken(request);
-      if (refusal)
-        return sendPage(response, refusal.status, messagePage('Sign-in', refusal.message));
       const attempt = url.searchParams.get('attempt') ?? '';
       if (!SIGN_IN_ATTEMPT_PATTERN.test(attempt))
         return sendText(response, 400, 'Bad sign-in attempt.');
@@ -309,9 +315,6 @@ async function route(
     case HOST_ROUTES.sandboxPanel: {
       if (!app.sandbox)
         return sendText(response, 404, 'The sandbox panel exists only with the simulated engine.');
-      const refusal = guard.checkToken(request);
-      if (refusal)
-        return sendPage(response, refusal.status, messagePage('Sandbox panel', refusal.message));
       return sendPage(response, 200, sandboxPanelPage(app.lab ? 'lab' : 'simulated'));
     }
     case '/host/pages.css':
