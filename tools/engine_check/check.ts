@@ -41,6 +41,11 @@ export interface EngineCheckOptions {
   configPath?: string;
   /** How long a start may take to reach "connected"; 10 s by default. */
   connectWaitMs?: number;
+  /**
+   * Restarts the engine (the CLI's --restart runs a command for it); without it the restart
+   * rule is left unchecked, as there is no one way to restart someone's engine.
+   */
+  restart?: () => Promise<void>;
   /** Progress, a line per step. */
   progress?: (line: string) => void;
 }
@@ -92,6 +97,13 @@ export async function checkEngine(options: EngineCheckOptions): Promise<RuleResu
 
     say('Waiting for a sign-in callback nobody sent…');
     await checkCallbackWait(probe, book);
+
+    if (options.restart) {
+      say('Restarting the engine…');
+      await checkRestart(probe, book, options.restart);
+    } else {
+      book.skip('engine-restart', 'no way to restart the engine was given (--restart COMMAND)');
+    }
   } finally {
     await channel.close();
     await rm(scratch, { recursive: true, force: true });
@@ -103,6 +115,8 @@ export async function checkEngine(options: EngineCheckOptions): Promise<RuleResu
 /** One connection to the engine, and what each answer tells about the rules. */
 class Probe {
   lastFailure: string | undefined;
+  /** While the engine restarts, calls fail by design: they count against no rule. */
+  restarting = false;
   private previous: Snapshot | undefined;
 
   constructor(
@@ -117,7 +131,7 @@ class Probe {
     const tookMs = Math.round(performance.now() - started);
     if (!outcome.ok) {
       this.lastFailure = describeFailure(outcome.error);
-      this.book.saw('status-prompt', `"status" failed: ${this.lastFailure}`);
+      if (!this.restarting) this.book.saw('status-prompt', `"status" failed: ${this.lastFailure}`);
       return undefined;
     }
     this.book.saw(
@@ -164,6 +178,11 @@ class Probe {
     );
     if (!outcome.ok) this.noteMessage(describeFailure(outcome.error));
     return { ...outcome, tookMs };
+  }
+
+  /** The next answer is not compared with the last one (a new engine process). */
+  forget(): void {
+    this.previous = undefined;
   }
 
   /** Every text the app would scan for ended access. */
@@ -385,6 +404,29 @@ async function checkCallbackWait(probe: Probe, book: RuleBook): Promise<void> {
       : undefined,
   );
   if (!outcome.ok) probe.noteMessage(describeFailure(outcome.error));
+}
+
+async function checkRestart(
+  probe: Probe,
+  book: RuleBook,
+  restart: () => Promise<void>,
+): Promise<void> {
+  try {
+    await restart();
+  } catch (error) {
+    book.skip('engine-restart', `the restart failed: ${errorText(error)}`);
+    return;
+  }
+  // The same channel as before: its connection dropped, its next call must connect again.
+  // A new engine may say other things: its first answer is a change, not an unstable message.
+  probe.restarting = true;
+  probe.forget();
+  const back = await probe.waitFor(() => true, SETTLE_MS);
+  probe.restarting = false;
+  book.saw(
+    'engine-restart',
+    back.reached ? undefined : `no answer within ${SETTLE_MS / 1000} s: ${probe.lastFailure ?? ''}`,
+  );
 }
 
 function readSnapshot(reply: unknown, book: RuleBook): Snapshot | undefined {

@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,12 +27,23 @@ afterAll(async () => {
   for (const dir of scratch) await rm(dir, { recursive: true, force: true });
 });
 
-/** An engine on a Unix socket in the channel's wire format, answering through `handler`. */
-async function serve(handler: MethodCallHandler): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'engine-check-test-'));
-  scratch.push(dir);
-  const socketPath = join(dir, 'engine.sock');
+/**
+ * An engine on a Unix socket in the channel's wire format, answering through `handler`;
+ * `stop` ends it as a dying engine process would, its connections with it.
+ */
+async function serve(
+  handler: MethodCallHandler,
+  socketPath?: string,
+): Promise<{ socketPath: string; stop: () => Promise<void> }> {
+  if (!socketPath) {
+    const dir = await mkdtemp(join(tmpdir(), 'engine-check-test-'));
+    scratch.push(dir);
+    socketPath = join(dir, 'engine.sock');
+  }
+  const sockets = new Set<Socket>();
   const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
     const lines = createInterface({ input: socket });
     lines.on('error', () => undefined);
@@ -57,7 +68,13 @@ async function serve(handler: MethodCallHandler): Promise<string> {
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-  return socketPath;
+  return {
+    socketPath,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 function simulated(): SimulatedEngine {
@@ -85,8 +102,16 @@ const failing = (results: Awaited<ReturnType<typeof checkEngine>>) =>
   results.filter((result) => result.outcome === 'fails').map((result) => result.rule.id);
 
 describe('the engine check', () => {
-  it('finds every rule holding for the simulated engine', async () => {
-    const results = await checkEngine({ socketPath: await serve(simulated().handler) });
+  it('finds every rule holding for the simulated engine, restarted too', async () => {
+    let engine = await serve(simulated().handler);
+    const results = await checkEngine({
+      socketPath: engine.socketPath,
+      // A new engine process on the same socket, which starts from idle.
+      restart: async () => {
+        await engine.stop();
+        engine = await serve(simulated().handler, engine.socketPath);
+      },
+    });
     expect(results.filter((result) => result.outcome !== 'holds')).toEqual([]);
     expect(formatTable(results)).toContain(`${RULES.length} hold, 0 fail, 0 not checked`);
   }, 60_000);
@@ -128,7 +153,7 @@ describe('the engine check', () => {
     'fails $engine on exactly the rules it breaks',
     async ({ fault, fails }) => {
       const results = await checkEngine({
-        socketPath: await serve(broken(fault)),
+        socketPath: (await serve(broken(fault))).socketPath,
         connectWaitMs: 2_000,
       });
       expect(failing(results)).toEqual(fails);
@@ -142,6 +167,15 @@ describe('the engine check', () => {
     },
     60_000,
   );
+
+  it('fails an engine that is not there again after its restart', async () => {
+    const engine = await serve(simulated().handler);
+    const results = await checkEngine({
+      socketPath: engine.socketPath,
+      restart: () => engine.stop(),
+    });
+    expect(failing(results)).toEqual(['engine-restart']);
+  }, 60_000);
 
   it('says it cannot reach an engine that is not there', async () => {
     const results = await checkEngine({ socketPath: join(tmpdir(), 'no-engine-here.sock') });

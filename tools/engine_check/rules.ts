@@ -78,6 +78,11 @@ export const RULES = [
     'no message or error says access ended when it has not (the app would sign the user out)',
   ),
   rule(
+    'engine-restart',
+    'Lifecycle',
+    'after the engine restarts, the next call connects again and the engine answers',
+  ),
+  rule(
     'callback-wait-ends',
     'Sign-in',
     '"awaitAuthCallback" ends by itself when timeoutMs has passed (an error, or null)',
