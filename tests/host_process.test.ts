@@ -79,16 +79,22 @@ async function clientOf(host: HostProcess): Promise<HostClient> {
   return new HostClient(origin!, token!);
 }
 
+/** A new user's way to the main screen through the host's API: license, sign-in in a tab. */
+async function signedIn(host: HostProcess) {
+  const client = await clientOf(host);
+  const tab = await client.events();
+  await tab.view((v) => v.flowStep === 'license', 'the license step');
+  await client.action('acceptLicense');
+  const { action } = await signInThroughTab(client);
+  await action;
+  await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+  return { client, tab };
+}
+
 describe('the host process', () => {
   it('stops a connected tunnel on SIGTERM before it exits with 0', async () => {
     const host = runHost(['--no-open', '--port', '0', '--data-dir', await folder()]);
-    const client = await clientOf(host);
-    const tab = await client.events();
-    await tab.view((v) => v.flowStep === 'license', 'the license step');
-    await client.action('acceptLicense');
-    const { action } = await signInThroughTab(client);
-    await action;
-    await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+    const { client, tab } = await signedIn(host);
     await client.action('connect');
     await tab.view((v) => v.runtimeState.status === 'connected', 'the tunnel up');
     const mark = tab.received.length;
@@ -198,13 +204,7 @@ describe('the host process', () => {
       logFile,
       '--verbose',
     ]);
-    const client = await clientOf(host);
-    const tab = await client.events();
-    await tab.view((v) => v.flowStep === 'license', 'the license step');
-    await client.action('acceptLicense');
-    const { action } = await signInThroughTab(client);
-    await action;
-    await tab.view((v) => v.flowStep === 'serverSelection', 'the main screen');
+    const { client, tab } = await signedIn(host);
     await client.action('sandboxRefuseNextStart');
     await client.action('connect');
     await tab.view((v) => v.runtimeState.status === 'error', 'the failed connect');

@@ -115,6 +115,12 @@ describe('an engine whose status replies cannot be read', () => {
         mark,
       );
       expect(failed.view.runtimeState.message).toBe('The VPN engine is not responding.');
+      // The failing streak is told on stderr, once, in one line.
+      await vi.waitFor(() =>
+        expect(app.errors.filter((line) => / error: engine: /.test(line))).toEqual([
+          expect.stringMatching(/Z error: engine: The VPN engine is not responding\.$/),
+        ]),
+      );
       expect(failed.view).toMatchObject({ hasLiveStats: false, liveUptimeValue: '--:--:--' });
       // While the fault lasted no snapshot showed a session with frozen rates.
       const during = app.tab.snapshots().slice(mark);
