@@ -17,12 +17,17 @@ export function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-/** Network namespaces with names no other run uses; `remove` takes them all away again. */
+/**
+ * Network namespaces with names no other run uses ("fwe" + the test process's pid in base 36
+ * + "-" + random hex); `remove` takes them all away again, and the first `add` of a run removes
+ * what a killed run left (its pid is gone).
+ */
 export class TestNamespaces {
-  readonly tag = `fwe${process.pid.toString(36)}${randomBytes(2).toString('hex')}`;
+  readonly tag = `fwe${process.pid.toString(36)}-${randomBytes(2).toString('hex')}`;
   private readonly made: string[] = [];
 
   add(suffix: string): string {
+    if (this.made.length === 0) removeStaleNamespaces();
     const name = `${this.tag}${suffix}`;
     ip('netns', 'add', name);
     this.made.push(name);
@@ -55,4 +60,28 @@ export function runIn(
       resolve(code);
     });
   });
+}
+
+function removeStaleNamespaces(): void {
+  const listed = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  for (const name of listed.split('\n').map((line) => line.split(' ')[0] ?? '')) {
+    const pid = /^fwe([0-9a-z]+)-[0-9a-f]{4}[a-z]$/.exec(name)?.[1];
+    if (pid === undefined || isAlive(parseInt(pid, 36))) continue;
+    try {
+      const inside = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+      for (const left of inside.split('\n').filter(Boolean)) process.kill(Number(left), 'SIGKILL');
+      ip('netns', 'delete', name);
+    } catch {
+      // another run removed it meanwhile
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
