@@ -4,49 +4,81 @@ import importX from 'eslint-plugin-import-x';
 import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The folders are the architecture: screens see only the core's types, the core never
-// reaches up into the host, the screens or the sandbox, and the sandbox stays out of the product.
-const layerZones = [
-  {
-    target: './src/core',
-    from: ['./src/host', './src/ui', './src/app', './src/features', './sandbox'],
-    message: 'The core stands on its own: it must not import the host, the screens or the sandbox.',
+// The folders are the architecture, as an allowlist: what each may import, everything else
+// refused. The core, the platform seam and the controller know nothing of the host–UI protocol
+// (it is the host's and the screens' wire); the screens never import the root that composes
+// them; the host serves the built screens and imports none of them (the one text both show,
+// the app's title, aside); the sandbox runs the host only through its options.
+const SRC = ['core', 'features', 'platform', 'protocol', 'host', 'ui', 'app', 'engine'];
+const ROOTS = ['sandbox', 'tests', 'bench', 'soak', 'e2e', 'tools', 'scripts'];
+const LAYERS = {
+  'src/core': {
+    may: ['src/core', 'src/platform'],
+    why: 'The core stands on its own and the platform seam.',
   },
-  {
-    // The engine runs as a process of its own, as root for OpenVPN: the app reaches it only
-    // through the engine socket, never by importing it.
-    target: [
-      './src/core',
-      './src/features',
-      './src/ui',
-      './src/app',
-      './src/protocol',
-      './src/platform',
-    ],
-    from: ['./src/engine'],
-    message: 'The app reaches the engine through its socket only: do not import src/engine.',
+  'src/features': {
+    may: ['src/features', 'src/core', 'src/platform'],
+    why: 'The controller stands on the core and the platform seam.',
   },
-  {
+  'src/platform': {
+    may: ['src/platform'],
+    why: 'The platform seam depends on nothing of the app.',
+  },
+  'src/protocol': {
+    may: ['src/protocol', 'src/core', 'src/features'],
+    why: "The host–UI protocol is shared by both sides: it stands on the core's types only.",
+  },
+  'src/host': {
+    may: ['src/host', 'src/core', 'src/features', 'src/platform', 'src/protocol', 'sandbox'],
+    except: { 'src/ui': ['./screens/app_title.ts'] },
+    why: 'The host serves the built screens: it imports none of them, nor the engine.',
+  },
+  'src/ui': {
+    may: ['src/ui', 'src/core', 'src/features', 'src/protocol'],
+    why: 'Screens are given their view: they import neither the app root, the host nor Node code.',
+  },
+  'src/app': {
+    may: ['src/app', 'src/ui', 'src/core', 'src/features', 'src/protocol'],
+    why: 'The browser root composes the screens and the mirror; it imports nothing of the host.',
+  },
+  'src/engine': {
+    may: ['src/engine', 'src/platform', 'src/core'],
+    // `npm run engine` without OpenVPN starts the simulated engine as a process.
+    except: { sandbox: ['./simulated_engine_process.ts'] },
+    why: 'The engine runs as a process of its own: it stands on the platform seam and the core helpers.',
+  },
+  sandbox: {
+    may: ['sandbox', 'src/core', 'src/features', 'src/platform', 'src/engine'],
+    except: { 'src/host': ['./host_options.ts'] },
+    why: 'The sandbox is the world outside the app: it runs the app, never its host or screens.',
+  },
+};
+
+/** The zones of the allowlist; `withOutside`: the product's files refuse tests, bench and the rest too. */
+function layerZones(withOutside) {
+  const zones = Object.entries(LAYERS).flatMap(([target, { may, except = {}, why }]) => {
+    const checked = [
+      ...SRC.map((name) => `src/${name}`),
+      'sandbox',
+      ...(withOutside && target.startsWith('src/') ? ROOTS : []),
+    ];
+    return checked
+      .filter((folder) => !may.includes(folder))
+      .map((folder) => ({
+        target: `./${target}`,
+        from: `./${folder}`,
+        ...(except[folder] && { except: except[folder] }),
+        message: `${why} (${target} may import ${may.join(', ')}.)`,
+      }));
+  });
+  // The privileged engine: not even the simulated one that `npm run engine` may start.
+  zones.push({
     target: './src/engine/openvpn',
-    from: ['./src/host', './src/ui', './src/app', './src/features', './sandbox'],
+    from: './sandbox',
     message: 'The privileged engine stands on the platform seam and the core helpers only.',
-  },
-  {
-    target: './src/features',
-    from: ['./src/host', './src/ui', './src/app', './sandbox'],
-    message: 'The controller must not import the host, the screens or the sandbox.',
-  },
-  {
-    target: './src/protocol',
-    from: ['./src/host', './src/ui', './src/app', './src/platform', './sandbox'],
-    message: "The host–UI protocol is shared by both sides: it stands on the core's types only.",
-  },
-  {
-    target: './src/platform',
-    from: ['./src/core', './src/features', './src/host', './src/ui', './src/app', './sandbox'],
-    message: 'The platform seam depends on nothing of the app.',
-  },
-];
+  });
+  return zones;
+}
 
 export default tseslint.config(
   {
@@ -67,7 +99,7 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver': { typescript: true, node: true } },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones(false) }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -76,6 +108,12 @@ export default tseslint.config(
       ],
       '@typescript-eslint/only-throw-error': 'error',
     },
+  },
+  {
+    // The product never imports tests, benchmarks, soak probes or tools; its own tests may.
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones(true) }] },
   },
   {
     // Screens, the host's page scripts and the protocol run in the browser: they take only
