@@ -1,6 +1,8 @@
 import type { Figure } from '../figure.js';
 import { bootstrapFigure } from './bootstrap.js';
 import { CATALOG_FIGURES } from './catalog.js';
+import { coldBuildFigure } from './cold_start.js';
+import { tabMainThreadFigure } from './tab_main_thread.js';
 import { reloadBytesFigure } from './first_load.js';
 import {
   fanOutFigure,
@@ -46,4 +48,6 @@ export const FIGURES: readonly Figure[] = [
   ...CATALOG_FIGURES,
   ...MENU_FIGURES,
   reloadBytesFigure,
+  coldBuildFigure,
+  tabMainThreadFigure,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));

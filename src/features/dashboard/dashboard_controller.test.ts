@@ -411,8 +411,11 @@ describe('runtime events', () => {
 
     await runtime.emitLog(STATS_LINE);
     counter.count = 0;
+    // A tick notifies but changes nothing: the change count says so to a mirror.
+    const changes = controller.changeCount;
     vi.advanceTimersByTime(3000);
     expect(counter.count).toBe(3);
+    expect(controller.changeCount).toBe(changes);
 
     await runtime.emitState(VpnRuntimeState.idle);
     counter.count = 0;

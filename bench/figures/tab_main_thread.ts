@@ -1,0 +1,111 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Figure, Measured } from '../figure.js';
+import { onMainScreen } from './ui.js';
+
+// The floor's page: it takes the same three changed fields each second off an event stream
+// and writes them into the page, and does nothing else.
+const MINIMAL_PAGE = `<!doctype html><meta charset="utf-8"><p id="u"></p><p id="d"></p><p id="r"></p>
+<script>
+const source = new EventSource('/events');
+source.addEventListener('patch', (event) => {
+  const { changes } = JSON.parse(event.data);
+  document.getElementById('u').textContent = changes.liveUptimeValue;
+  document.getElementById('d').textContent = changes.liveDownloadRateValue;
+  document.getElementById('r').textContent = changes.liveUploadRateValue;
+});
+</script>`;
+
+/** A server for the floor's page: the page, and a patch a second with new rates and uptime. */
+async function minimalWorld(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    if (request.url !== '/events') {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return void response.end(MINIMAL_PAGE);
+    }
+    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+    let second = 0;
+    const timer = setInterval(() => {
+      second += 1;
+      const changes = {
+        liveUptimeValue: `00:00:${String(second % 60).padStart(2, '0')}`,
+        liveDownloadRateValue: `${(20 + (second % 9)).toFixed(1)} KB/s`,
+        liveUploadRateValue: `${1000 + ((second * 37) % 900)} B/s`,
+      };
+      response.write(`event: patch\ndata: ${JSON.stringify({ revision: second, changes })}\n\n`);
+    }, 1000);
+    response.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function taskSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+}
+
+async function metered(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return session;
+}
+
+/** 9r: the app tab's main-thread time while connected, against a page that shows the same fields. */
+export const tabMainThreadFigure: Figure = {
+  id: '9r',
+  name: "UI: a connected tab's main-thread time (chromium)",
+  floor: 'a minimal page that gets the same changed fields each second, same windows',
+  goal: { maxRatio: 2, text: '≤ 2×' },
+  async measure(options): Promise<Measured> {
+    const figure: number[] = [];
+    const floor: number[] = [];
+    const world = await minimalWorld();
+    try {
+      await onMainScreen(options, async (appUrl, browser) => {
+        const app = await (
+          await browser.newContext({ viewport: { width: 390, height: 844 } })
+        ).newPage();
+        await app.goto(appUrl);
+        await app.getByRole('button', { name: 'Connect', exact: true }).click();
+        await app
+          .getByRole('button', { name: 'Disconnect', exact: true })
+          .waitFor({ timeout: 20_000 });
+        const minimal = await (await browser.newContext()).newPage();
+        await minimal.goto(world.url);
+        const [appMeter, minimalMeter] = await Promise.all([metered(app), metered(minimal)]);
+        // Past the first snapshot and the fonts: the steady seconds only.
+        await app.waitForTimeout(3000);
+        const windowMs = options.quick ? 5000 : 10_000;
+        for (let run = 0; run < (options.quick ? 3 : 5); run++) {
+          const before = await Promise.all([taskSeconds(appMeter), taskSeconds(minimalMeter)]);
+          await app.waitForTimeout(windowMs);
+          const after = await Promise.all([taskSeconds(appMeter), taskSeconds(minimalMeter)]);
+          figure.push(((after[0] - before[0]) * 1000) / (windowMs / 1000));
+          floor.push(((after[1] - before[1]) * 1000) / (windowMs / 1000));
+        }
+        await app.getByRole('button', { name: 'Disconnect', exact: true }).click();
+        await app
+          .getByRole('button', { name: 'Connect', exact: true })
+          .waitFor({ timeout: 20_000 });
+      });
+    } finally {
+      await world.close();
+    }
+    return {
+      unit: 'ms/s',
+      figure,
+      floor,
+      notes: [
+        "CDP Performance TaskDuration of each page's renderer, both open over the same windows",
+      ],
+    };
+  },
+};
