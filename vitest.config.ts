@@ -16,7 +16,8 @@ export default defineConfig({
     reporters: ['default', './tests/support/plain_summary_reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
-    // Real servers and RSA key generation: keep files parallel but bounded.
+    // Test files run in child processes (Vitest sizes the pool to the machine): real servers,
+    // RSA key generation and the platform singleton stay each file's own.
     pool: 'forks',
   },
 });

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST_OUT = join(ROOT, 'dist', 'host');
 export const HOST_BUNDLE = join(HOST_OUT, 'main.js');
-// Worker threads of the host, each a bundle of its own beside main.js (where the host's code
-// looks for them): the sandbox's servers and the builder of a sign-in's signing request, each a process.
+// The host's child processes, each a bundle of its own beside main.js (where the host's code
+// looks for them): the sandbox's servers, the builder of a sign-in's signing request, the lab's.
 const HOST_WORKERS = {
   sandbox_servers_main: 'sandbox/sandbox_servers_main.ts',
   enrollment_request_process: 'src/core/runtime/enrollment_request_process.ts',
@@ -58,7 +58,11 @@ const HOST_SOURCES = [
   'src/platform',
   'src/protocol',
   'sandbox',
+  // The host shows the app's title too, and the sandbox's lab drives the engine's modules.
+  'src/ui/screens/app_title.ts',
+  'src/engine',
   'package.json',
+  'scripts/build_steps.mjs',
 ];
 const UI_SOURCES = [
   'src/ui',
@@ -68,10 +72,13 @@ const UI_SOURCES = [
   'index.html',
   'public',
   'vite.config.ts',
+  // The screens bundle the logo.
+  'assets/brand',
   'package.json',
+  'scripts/build_steps.mjs',
 ];
 
-/** The host as one JavaScript file (packages stay in node_modules), its workers and its pages' scripts. */
+/** The host as one JavaScript file (its packages bundled in), its child processes and its pages' scripts. */
 export async function buildHost() {
   const { build } = await import('esbuild');
   // Chunk names change with their content; old ones would pile up.
@@ -94,8 +101,8 @@ export async function buildHost() {
     target: 'node20',
     // Packages are bundled too: one file loads in a fraction of the time of their hundreds.
     minify: true,
-    // What the host loads later (the rest of itself after the sandbox's thread started, the
-    // X.509 library of a worker) stays in chunks of its own beside the entries, so that
+    // What the host loads later (the rest of itself after the sandbox's process started, the
+    // X.509 library of the signing request's process) stays in chunks of its own beside the entries, so that
     // nothing is read or compiled before it is needed.
     splitting: true,
     chunkNames: 'chunk-[hash]',
