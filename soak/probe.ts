@@ -53,3 +53,18 @@ export function mergeTally(into: ProbeTally, other: ProbeTally): ProbeTally {
   into.findings.push(...other.findings.slice(0, MAX_FINDINGS - into.findings.length));
   return into;
 }
+
+/**
+ * A probe passes only when it tried something and every case survived with nothing lost,
+ * crashed or hung: matching counts alone ("0 cases, 6 crashes") are no pass.
+ */
+export function passed(tally: ProbeTally): boolean {
+  return (
+    tally.cases > 0 &&
+    tally.survived === tally.cases &&
+    tally.lostOrCorrupt === 0 &&
+    tally.crashes === 0 &&
+    tally.hangs === 0 &&
+    tally.findings.length === 0
+  );
+}

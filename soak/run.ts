@@ -1,5 +1,6 @@
 /**
  * npm run soak [-- --short] [--seed N] [--probe ID[,ID]] [--lanes N] [--json FILE]
+ * npm run soak -- --long [--minutes N]   (see long_run_host.ts)
  *
  * Runs every probe (the full version unless --short) and prints one table. The seed is
  * printed so that any finding can be replayed with the same --seed.
@@ -8,6 +9,8 @@ import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { ProbeTally } from './probe.js';
+import { passed } from './probe.js';
+import { runLongHost } from './long_run_host.js';
 import { PROBES } from './probes/index.js';
 import { randomSeed } from './support/random.js';
 import { formatTable } from './support/table.js';
@@ -19,8 +22,22 @@ const { values } = parseArgs({
     probe: { type: 'string' },
     lanes: { type: 'string' },
     json: { type: 'string' },
+    long: { type: 'boolean', default: false },
+    minutes: { type: 'string' },
   },
 });
+
+if (values.long) {
+  const minutes = values.minutes === undefined ? 60 : Number(values.minutes);
+  console.log(`soak --long: the host with a tab, connected, for ${minutes} minutes`);
+  const result = await runLongHost(minutes, (line) => console.log(line));
+  const { whole, firstHalf, secondHalf } = result.kibPerMinute;
+  console.log(
+    `live heap slope: ${whole.toFixed(2)} KiB/min over the run (${firstHalf.toFixed(2)} in the first half, ` +
+      `${secondHalf.toFixed(2)} in the second): ${result.levelsOff ? 'levels off' : 'keeps growing'}`,
+  );
+  process.exit(result.levelsOff ? 0 : 1);
+}
 const seed = values.seed === undefined ? randomSeed() : Number(values.seed);
 const size = values.short ? 'short' : 'full';
 const lanes =
@@ -42,7 +59,7 @@ for (const probe of probes) {
   const tally = await probe.run({ seed, size, lanes });
   const seconds = (performance.now() - started) / 1000;
   rows.push({ id: probe.id, name: probe.name, tally, seconds });
-  if (tally.survived !== tally.cases) faults += 1;
+  if (!passed(tally)) faults += 1;
 }
 
 console.log();

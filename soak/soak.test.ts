@@ -10,7 +10,9 @@ const run = runShort;
 
 describe('the soak probes, short runs', () => {
   it('lists every probe of the suite once', () => {
-    expect(PROBES.map((probe) => probe.id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(PROBES.map((probe) => probe.id)).toEqual(
+      Array.from({ length: 15 }, (_, i) => String(i + 1)),
+    );
   });
 
   it('reads every fuzzed frame as the reference decoder does', async () => {

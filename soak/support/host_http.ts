@@ -89,6 +89,8 @@ export class HostHttp {
     const tab = await this.events(`/api/sign-in/events?attempt=${attempt}`);
     try {
       const answer = this.action('authorize', { signInAttempt: attempt });
+      // A host killed mid-sign-in fails the steps below first; this is awaited at the end.
+      answer.catch(() => undefined);
       const { name, data } = await tab.next(
         (e) => e.name === 'signInUrl' || e.name === 'signInFailed',
         'the login page URL',

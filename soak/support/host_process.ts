@@ -20,6 +20,8 @@ export interface HostProcess {
   /** Everything it wrote so far. */
   stdout(): string;
   stderr(): string;
+  /** Sends a signal (SIGSTOP, SIGCONT, …) to the host's process. */
+  signal(signal: NodeJS.Signals): void;
   /** SIGTERM, then its exit code. */
   stop(): Promise<number | null>;
 }
@@ -62,6 +64,7 @@ export async function startHostProcess(
   return {
     ...ready,
     exited,
+    signal: (signal) => void child.kill(signal),
     stdout: () => stdout,
     stderr: () => stderr,
     stop: async () => {

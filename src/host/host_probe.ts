@@ -1,8 +1,10 @@
 import type { IntervalHistogram } from 'node:perf_hooks';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /** What a benchmark asks the host process over its IPC channel. */
-export type HostProbeRequest = { readonly probe: 'reset' | 'read'; readonly id: number };
+export type HostProbeRequest = { readonly probe: 'reset' | 'read' | 'heap'; readonly id: number };
 
 export interface HostProbeReading {
   readonly id: number;
@@ -11,6 +13,8 @@ export interface HostProbeReading {
   readonly rssBytes: number;
   /** Processor time of the whole process so far, user and system, in microseconds. */
   readonly cpuMicros: number;
+  /** For "heap": bytes of live heap after a full collection. */
+  readonly liveHeapBytes?: number;
 }
 
 /**
@@ -36,10 +40,24 @@ export function installHostProbe(env: NodeJS.ProcessEnv = process.env): void {
       }),
       rssBytes: process.memoryUsage.rss(),
       cpuMicros: cpu.user + cpu.system,
+      ...(message.probe === 'heap' && { liveHeapBytes: liveHeapBytes() }),
     };
     process.send!(reading);
   });
   // The channel must not keep a host up that was asked to quit (after the listener: adding
   // one refs it again).
   process.channel?.unref();
+}
+
+let collect: (() => void) | undefined;
+
+/** The heap that survives two full collections: what the process really keeps. */
+function liveHeapBytes(): number {
+  if (!collect) {
+    setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as () => void;
+  }
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed;
 }

@@ -11,7 +11,7 @@ export type Behaviour =
   | 'hang'
   | 'junk'
   | 'wrongId'
-  /** The engine dies while the call waits, and is back `restartMs` later. */
+  /** The engine dies while the call waits, and is back `restartMs` later, well. */
   | 'kill';
 
 /**
@@ -99,6 +99,8 @@ export class FaultEngine {
       case 'wrongId':
         return send({ id: id + 1000, result: null });
       case 'kill':
+        // Once: the engine that comes back is well.
+        this.behaviour = { ...this.behaviour, [method]: 'ok' };
         void this.down().then(() => setTimeout(() => void this.up(), this.restartMs));
         return;
       case 'ok':

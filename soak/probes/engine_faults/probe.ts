@@ -1,6 +1,7 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHANNEL_TIMEOUTS_MS } from '../../../src/core/runtime/channel_call.js';
 import { VPN_RUNTIME_CHANNEL } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { PROJECT_ROOT, startAppHost } from '../../../src/host/app_host.js';
 import { platform } from '../../../src/platform/platform.js';
@@ -26,6 +27,8 @@ interface FaultCase {
   readonly act?: 'connect' | 'disconnect' | 'authorize';
   readonly status: string;
   readonly message?: RegExp;
+  /** A state that must be seen first, before the one the fault ends in. */
+  readonly via?: { readonly status: string; readonly message?: RegExp };
   /** The call limit the state waits for, if any. */
   readonly limitMs?: number;
 }
@@ -167,13 +170,16 @@ const CASES: readonly FaultCase[] = [
     status: 'connected',
   },
   {
+    // Down long enough to be seen as gone: "connected" alone cannot tell a recovery from a
+    // state that never left.
     name: 'killed during status, restarted',
     fullOnly: true,
     from: 'connected',
     fault: (e) => {
       only('status', 'kill')(e);
-      e.restartMs = 100;
+      e.restartMs = 4_000;
     },
+    via: { status: 'error', message: NOT_RESPONDING },
     status: 'connected',
   },
 ];
@@ -232,8 +238,17 @@ export const engineFaults: Probe = {
               fault.act === 'authorize' ? { signInAttempt: null } : undefined,
             );
           const limit = (fault.limitMs ?? 0) + SETTLE_MS;
+          let from = mark;
+          if (fault.via) {
+            const via = fault.via;
+            const seen = await tab
+              .view((v) => matches(v, via), `${via.status} first`, mark, limit)
+              .catch(() => undefined);
+            if (!seen) problems.push(`never ${via.status} ${String(via.message ?? '')} first`);
+            else from = tab.events.indexOf(seen) + 1;
+          }
           const reached = await tab
-            .view((v) => matches(v, fault), `${fault.status} ${fault.message ?? ''}`, mark, limit)
+            .view((v) => matches(v, fault), `${fault.status} ${fault.message ?? ''}`, from, limit)
             .catch(() => undefined);
           if (!reached) {
             tally.hangs += 1;
@@ -258,8 +273,7 @@ export const engineFaults: Probe = {
             problems.push(`the host answered /api/session with ${session.status}`);
           }
           // Leaks add up, so the short run counts once at its end.
-          if (size === 'full')
-            problems.push(...leftOver(await quietCounts(channel, engine), baseline));
+          if (size === 'full') problems.push(...(await settledLeftOver(channel, engine, baseline)));
         } catch (error) {
           tally.crashes += 1;
           problems.push(String(error));
@@ -274,8 +288,8 @@ export const engineFaults: Probe = {
           });
         }
       }
+      const leaks = await settledLeftOver(channel, engine, baseline);
       const end = await quietCounts(channel, engine);
-      const leaks = leftOver(end, baseline);
       if (leaks.length > 0) {
         tally.cases += 1;
         if (tally.findings.length < MAX_FINDINGS) {
@@ -323,7 +337,7 @@ function flapping(flaps: number): FaultCase {
 
 type View = Record<string, unknown> & { runtimeState?: { status: string; message: string | null } };
 
-function matches(view: View, fault: FaultCase): boolean {
+function matches(view: View, fault: { status: string; message?: RegExp }): boolean {
   const state = view.runtimeState;
   if (!state || state.status !== fault.status) return false;
   return !fault.message || fault.message.test(state.message ?? '');
@@ -362,6 +376,22 @@ async function quietCounts(channel: RoutingMethodChannel, engine: FaultEngine) {
 }
 
 type Counts = Awaited<ReturnType<typeof quietCounts>>;
+
+/**
+ * What is still left over once every call could have reached its own limit: a call that is
+ * pending inside its limit (a status poll has 2 s) is no leak, only one that outlives it.
+ */
+async function settledLeftOver(
+  channel: RoutingMethodChannel,
+  engine: FaultEngine,
+  baseline: Counts,
+): Promise<string[]> {
+  const until = performance.now() + Math.max(...Object.values(CHANNEL_TIMEOUTS_MS)) + 1_000;
+  for (;;) {
+    const leaks = leftOver(await quietCounts(channel, engine), baseline);
+    if (leaks.length === 0 || performance.now() > until) return leaks;
+  }
+}
 
 function leftOver(counts: Counts, baseline: Counts): string[] {
   if (counts.timers <= baseline.timers && counts.pending === 0 && counts.connections <= 1)

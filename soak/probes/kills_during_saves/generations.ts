@@ -28,6 +28,15 @@ export function keyOfGeneration(lane: number, n: number): string {
   return `-----BEGIN PRIVATE KEY-----\n${lines}\n-----END PRIVATE KEY-----\n`;
 }
 
+/** The certificate that goes with the key of the same generation. */
+export function certificateOfGeneration(lane: number, n: number): string {
+  const body = Buffer.from(`SOAK-CERTIFICATE lane ${lane} generation ${n} `.repeat(20)).toString(
+    'base64',
+  );
+  const lines = body.match(/.{1,64}/g)!.join('\n');
+  return `-----BEGIN CERTIFICATE-----\n${lines}\n-----END CERTIFICATE-----\n`;
+}
+
 export function tokenOfGeneration(lane: number, n: number): string {
   return `${TOKEN_MARK}-${lane}-${n}-${'t'.repeat(48)}\n`;
 }

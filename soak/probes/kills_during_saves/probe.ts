@@ -14,6 +14,7 @@ import {
   CA_ASSET,
   CA_PEM,
   CATALOG,
+  certificateOfGeneration,
   keyOfGeneration,
   profileOfGeneration,
   profileText,
@@ -31,6 +32,9 @@ const KILL_WINDOW_MS = 60;
 
 /** What the files may hold after a kill: the generation last reported saved, or the next one. */
 interface Expectation {
+  lane: number;
+  /** Generations the key may be of; the certificate, if there, must be of the key's. */
+  keyGenerations: number[];
   profiles: string[];
   keys: (string | undefined)[];
   tokens: (string | undefined)[];
@@ -46,9 +50,10 @@ interface SaverRun {
 }
 
 /**
- * A child process saves profiles (small and large) and writes key and token files through
- * the app's own code and is SIGKILLed at a random moment. After each kill the files must
- * hold a generation that was saved, whole; the next start-up and logout must leave no
+ * A child process saves profiles (small and large) and writes certificate and key pairs and
+ * token files through the app's own code and is SIGKILLed at a random moment. After each kill
+ * the files must hold a generation that was saved, whole, and a certificate only beside its
+ * own key; the next start-up and logout must leave no
  * temporary file and no copy of a key or token behind.
  */
 export const killsDuringSaves: Probe = {
@@ -249,6 +254,8 @@ function expectationAfter(
     return texts;
   };
   return {
+    lane,
+    keyGenerations: allowed(run.last.key),
     profiles,
     keys: secrets(run.last.key, keyOfGeneration),
     tokens: secrets(run.last.token, tokenOfGeneration),
@@ -278,6 +285,17 @@ async function checkFiles(dataDir: string, expected: Expectation): Promise<strin
       problems.push(`${name} is ${describe(text)}, not a saved generation`);
     if (text !== undefined && ((await stat(path)).mode & 0o777) !== 0o600) {
       problems.push(`${name} is not 0600`);
+    }
+  }
+  const certificate = await readOptional(join(server, 'client.crt'));
+  if (certificate !== undefined) {
+    const key = await readOptional(join(server, 'client.key'));
+    const n = expected.keyGenerations.find(
+      (g) => certificateOfGeneration(expected.lane, g) === certificate,
+    );
+    if (n === undefined) problems.push(`client.crt is ${describe(certificate)}, not a saved one`);
+    else if (key !== keyOfGeneration(expected.lane, n)) {
+      problems.push(`client.crt of generation ${n} beside ${describe(key)} (another key)`);
     }
   }
   return problems;

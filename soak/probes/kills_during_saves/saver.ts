@@ -1,12 +1,17 @@
 /**
  * The process that gets killed. It starts the app as a user would (start-up, then logout),
- * reports what files that left, and then saves profiles, keys and tokens through the app's
+ * reports what files that left, and then saves profiles, certificate and key pairs and tokens
+ * through the app's
  * own code, one generation after another, printing a line after each completed save, until
  * it is SIGKILLed. Lines on a pipe are written synchronously, so every printed save is done.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { _writeFile, SECRET_FILE_MODE } from '../../../src/core/runtime/credential_files.js';
+import {
+  _installKeyPair,
+  _writeFile,
+  SECRET_FILE_MODE,
+} from '../../../src/core/runtime/credential_files.js';
 import { appProfileRepository } from '../../../src/core/storage/app_profile_repository.js';
 import { DashboardController } from '../../../src/features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../../../src/platform/file_asset_bundle.js';
@@ -14,6 +19,7 @@ import { InProcessMethodChannel } from '../../../src/platform/method_channel.js'
 import { NodePlatform } from '../../../src/platform/node_platform.js';
 import { installPlatform } from '../../../src/platform/platform.js';
 import {
+  certificateOfGeneration,
   keyOfGeneration,
   profileOfGeneration,
   profileText,
@@ -52,7 +58,11 @@ try {
   for (let n = first; ; n++) {
     await appProfileRepository.save(profileOfGeneration(base, lane, n));
     say({ saved: 'profile', n });
-    await _writeFile(config.keyFile, keyOfGeneration(lane, n), { mode: SECRET_FILE_MODE });
+    // Certificate and key as a sign-in installs them: a kill must never mix two generations.
+    await _installKeyPair(
+      { path: config.certFile, data: certificateOfGeneration(lane, n) },
+      { path: config.keyFile, data: keyOfGeneration(lane, n), mode: SECRET_FILE_MODE },
+    );
     say({ saved: 'key', n });
     await _writeFile(config.authTokenFile, tokenOfGeneration(lane, n), { mode: SECRET_FILE_MODE });
     say({ saved: 'token', n });

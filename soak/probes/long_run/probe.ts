@@ -2,6 +2,7 @@ import { BundledServer } from '../../../src/core/models/bundled_server.js';
 import { VpnAppProfile } from '../../../src/core/models/vpn_app_profile.js';
 import { MobileChannelVpnRuntime } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { DashboardController } from '../../../src/features/dashboard/dashboard_controller.js';
+import { formatUptime } from '../../../src/features/dashboard/status_presentation.js';
 import type { MethodChannel } from '../../../src/platform/method_channel.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally } from '../../probe.js';
@@ -10,6 +11,7 @@ import type { VirtualClock } from '../../support/virtual_clock.js';
 import { installVirtualClock } from '../../support/virtual_clock.js';
 
 const HOURS = { short: 1, full: 24 } as const;
+const WARM_UP_SECONDS = 600;
 /** Live heap may move this much between hours (collector noise); a leak of a line per poll is far more. */
 const FLAT_BYTES = 256 * 1024;
 const TX_RATE = 12_500;
@@ -71,14 +73,15 @@ export const longRun: Probe = {
     let notifications = 0;
     controller.addListener(() => (notifications += 1));
     try {
-      await advance(clock, 60);
+      // The baseline is taken after a warm-up, before the first hour that is judged: an hour
+      // that is its own baseline cannot fail.
+      await advance(clock, WARM_UP_SECONDS);
       const timersAtStart = clock.countTimers();
-      let baseline: number | undefined;
+      const baseline = liveHeapBytes();
       let maxGrowth = 0;
       for (let hour = 1; hour <= HOURS[size]; hour++) {
         await advance(clock, 3600);
         const heap = liveHeapBytes();
-        baseline ??= heap;
         const growth = heap - baseline;
         maxGrowth = Math.max(maxGrowth, growth);
         const problems: string[] = [];
@@ -86,11 +89,16 @@ export const longRun: Probe = {
           problems.push(`rates ${controller.txBytesPerSecond}/${controller.rxBytesPerSecond}`);
           tally.lostOrCorrupt += 1;
         }
+        const expectedUptime = formatUptime(Date.now() - Date.parse(startedAt));
+        if (controller.liveUptimeValue !== expectedUptime) {
+          problems.push(`uptime ${controller.liveUptimeValue}, not ${expectedUptime}`);
+          tally.lostOrCorrupt += 1;
+        }
         if (inFlight > 0) problems.push(`${inFlight} calls pending between polls`);
         if (clock.countTimers() !== timersAtStart) {
           problems.push(`${clock.countTimers()} timers, ${timersAtStart} at start`);
         }
-        if (growth > FLAT_BYTES) problems.push(`live heap grew ${growth} bytes since hour 1`);
+        if (growth > FLAT_BYTES) problems.push(`live heap grew ${growth} bytes since the warm-up`);
         tally.cases += 1;
         if (problems.length === 0) tally.survived += 1;
         else if (tally.findings.length < 10) {
@@ -103,7 +111,7 @@ export const longRun: Probe = {
         }
       }
       tally.notes.push(
-        `${HOURS[size] * 3600 + 60} polls; live heap growth after hour 1: at most ${(maxGrowth / 1024).toFixed(0)} KiB; ` +
+        `${HOURS[size] * 3600 + WARM_UP_SECONDS} polls; live heap growth after the warm-up: at most ${(maxGrowth / 1024).toFixed(0)} KiB; ` +
           `calls in flight at once: at most ${maxInFlight}; listener notifications: ${notifications}`,
       );
     } finally {

@@ -703,7 +703,8 @@ describe('what decides the state after a start', () => {
   });
 
   it("a failed start's error outlasts the next poll of an engine that did not change", async () => {
-    const { channel, runtime } = harness(() => ({ status: 'connected', startedAt: STARTED_AT }));
+    // With no tunnel: one that runs replaces the error ('a refused start' below).
+    const { channel, runtime } = harness(() => ({ status: 'idle' }));
     channel.on('startVpn', () => {
       throw new PlatformException('already_running', 'a tunnel is up');
     });
@@ -747,5 +748,19 @@ describe('rates after an outage', () => {
     expect(logs.slice(mark).filter((line) => line.startsWith('VPN session stats '))).toEqual([
       statsLine(0, 0),
     ]);
+  });
+});
+
+describe('a refused start', () => {
+  it('while a tunnel already runs gives way to the engine’s report of it', async () => {
+    const { channel, runtime } = harness(() => ({ status: 'connected' }));
+    channel.on('startVpn', () => {
+      throw new PlatformException('already_running', 'refused');
+    });
+    await settle();
+    await expect(runtime.start(REQUEST)).rejects.toBeInstanceOf(UnsupportedOperationError);
+    expect(runtime.currentState).toEqual(state(error, 'already_running: refused'));
+    await nextPoll();
+    expect(runtime.currentState).toEqual(state(connected));
   });
 });

@@ -183,6 +183,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   // Set when our own state may no longer be true: the next reply sets the state even if it
   // equals the last snapshot (a stop the engine had nothing to do for, an engine back again).
   private _resyncPending = false;
+  private _followRunningTunnel = false;
   private _failedPolls = 0;
   private _unresponsive = false;
   private readonly _startTimes = new StartTimeMemo();
@@ -233,6 +234,9 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       // The error is the start's outcome, not a passing state: it keeps its text until the
       // engine reports something new.
       const newest = this._endTunnelCall(call, { resync: false });
+      // A start refused because a tunnel already runs ("already running", a second tab's
+      // tap) must not leave "Not connected" on screen beside it: a running tunnel wins.
+      if (newest) this._followRunningTunnel = true;
       if (error instanceof MissingPluginException) {
         if (newest) {
           this._emitState(new VpnRuntimeState(VpnConnectionStatus.error, VPN_BRIDGE_UNAVAILABLE));
@@ -285,6 +289,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       emitState: (state) => {
         // The sign-in's own states are its outcome: no earlier resync overrides them.
         this._resyncPending = false;
+        this._followRunningTunnel = false;
         this._emitState(state);
       },
     });
@@ -340,6 +345,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private _beginTunnelCall(state: VpnRuntimeState): number {
     this._newestTunnelCallWaiting = true;
     this._resyncPending = false;
+    this._followRunningTunnel = false;
     this._emitState(state);
     return ++this._tunnelCallSequence;
   }
@@ -447,8 +453,10 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     const reported = new VpnRuntimeState(_mapNativeStatus(snapshot.status), snapshot.message);
     // A state that start or stop emitted lasts while its call waits: once the call ended, the
     // next reply replaces it even when the engine's snapshot did not change.
-    const resync = this._resyncPending;
+    const resync =
+      this._resyncPending || (this._followRunningTunnel && TUNNEL_WORDS.has(snapshot.status));
     this._resyncPending = false;
+    this._followRunningTunnel = false;
     if (changed || (resync && !sameState(reported, this._currentState))) {
       this._emitState(reported);
       // Only a change of the engine's own report is a new log line; a resync repeats none.
