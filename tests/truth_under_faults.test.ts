@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import { FaultEngine } from '../soak/probes/engine_faults/fault_engine.js';
-import { writeAssets } from '../soak/probes/engine_faults/probe.js';
+import { writeAssets } from '../soak/support/fault_host.js';
 import type { EventReader } from './support/host_client.js';
 import { HostClient, signInThroughTab } from './support/host_client.js';
 

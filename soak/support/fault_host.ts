@@ -1,10 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppHost } from '../../src/host/app_host.js';
-import { startAppHost } from '../../src/host/app_host.js';
+import { PROJECT_ROOT, startAppHost } from '../../src/host/app_host.js';
 import { FaultEngine } from '../probes/engine_faults/fault_engine.js';
-import { writeAssets } from '../probes/engine_faults/probe.js';
 import type { EventTap } from './host_http.js';
 import { HostHttp } from './host_http.js';
 
@@ -87,3 +86,27 @@ export function uptimeSeconds(text: string): number {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The package's catalog with an auth service set, so a sign-in reaches the engine's browser. */
+export async function writeAssets(dir: string): Promise<string> {
+  await mkdir(join(dir, 'assets', 'config'), { recursive: true });
+  await mkdir(join(dir, 'assets', 'certs'), { recursive: true });
+  await copyFile(
+    join(PROJECT_ROOT, 'assets', 'certs', 'local-amsterdam-ca.crt'),
+    join(dir, 'assets', 'certs', 'ca.crt'),
+  );
+  const server = {
+    id: 'soak-engine',
+    label: 'Soak',
+    server_address: '127.0.0.1:9',
+    server_name: '127.0.0.1',
+    ca_cert_asset_path: 'assets/certs/ca.crt',
+    auth_service_url: 'http://127.0.0.1:9/',
+    auth_login_timeout: '2s',
+  };
+  await writeFile(
+    join(dir, 'assets', 'config', 'servers.json'),
+    JSON.stringify({ servers: [server] }),
+  );
+  return dir;
+}

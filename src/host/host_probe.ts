@@ -52,7 +52,7 @@ export function installHostProbe(env: NodeJS.ProcessEnv = process.env): void {
 let collect: (() => void) | undefined;
 
 /** The heap that survives two full collections: what the process really keeps. */
-function liveHeapBytes(): number {
+export function liveHeapBytes(): number {
   if (!collect) {
     setFlagsFromString('--expose-gc');
     collect = runInNewContext('gc') as () => void;

@@ -72,8 +72,10 @@ export const clickStorm: Probe = {
           tally.hangs += 1;
           problems.push(`not settled within ${SETTLE_MS} ms: ${describe(tab)}`);
         } else settleTimes.push(`${((performance.now() - stormEnded) / 1000).toFixed(1)} s`);
-        // Whatever the storm left, the app still does what the next tap asks.
+        // Whatever the storm left, the app still does what the next tap asks (on the server
+        // it signed in for: the others rightly ask for a sign-in).
         await http.action('closeLicenseReview');
+        await http.action('selectServer', { id: first.selectedServerId as string });
         for (const [action, status] of [
           ['connect', 'connected'],
           ['disconnect', 'idle'],

@@ -1,17 +1,13 @@
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { CHANNEL_TIMEOUTS_MS } from '../../../src/core/runtime/channel_call.js';
 import { VPN_RUNTIME_CHANNEL } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
-import { PROJECT_ROOT, startAppHost } from '../../../src/host/app_host.js';
 import { platform } from '../../../src/platform/platform.js';
 import type { RoutingMethodChannel } from '../../../src/platform/routing_method_channel.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
-import type { EventTap } from '../../support/host_http.js';
-import { HostHttp, rawRequest } from '../../support/host_http.js';
-import type { Behaviour } from './fault_engine.js';
-import { FaultEngine } from './fault_engine.js';
+import { startFaultHost } from '../../support/fault_host.js';
+import type { EventTap, HostHttp } from '../../support/host_http.js';
+import { rawRequest } from '../../support/host_http.js';
+import type { Behaviour, FaultEngine } from './fault_engine.js';
 
 /** Every fault must end in its state within this long after its own time limit. */
 const SETTLE_MS = 5_000;
@@ -196,26 +192,11 @@ export const engineFaults: Probe = {
   name: 'Engine fault matrix',
   async run({ size, log }: ProbeRunOptions): Promise<ProbeTally> {
     const tally = emptyTally();
-    const root = await mkdtemp(join(tmpdir(), 'soak-engine-faults-'));
-    const engine = new FaultEngine(join(root, 'engine.sock'));
-    await engine.up();
-    const errors: string[] = [];
-    const host = await startAppHost({
-      dataDir: join(root, 'data'),
-      assetsDir: await writeAssets(join(root, 'assets')),
-      engine: { kind: 'unix', socketPath: engine.path },
-      port: 0,
-      open: false,
-      log: { out: () => undefined, err: (line) => errors.push(line) },
-    });
-    const http = new HostHttp(host.origin, host.token);
-    let tab: EventTap | undefined;
+    const app = await startFaultHost();
+    const { engine, host, http, tab } = app;
     const timings: string[] = [];
     try {
-      await host.started;
-      tab = await http.events();
       const channel = platform().methodChannel(VPN_RUNTIME_CHANNEL) as RoutingMethodChannel;
-      await http.action('acceptLicense');
       await cycle(http, tab);
       const baseline = await quietCounts(channel, engine);
 
@@ -306,12 +287,7 @@ export const engineFaults: Probe = {
         `timers, pending calls, engine connections: ${baseline.timers}/${baseline.pending}/${baseline.connections} at start, ${end.timers}/${end.pending}/${end.connections} at the end`,
       );
     } finally {
-      tab?.close();
-      engine.healthy();
-      await engine.up();
-      await host.exit();
-      await engine.down();
-      await rm(root, { recursive: true, force: true });
+      await app.close();
     }
     return tally;
   },
@@ -397,28 +373,4 @@ function leftOver(counts: Counts, baseline: Counts): string[] {
   if (counts.timers <= baseline.timers && counts.pending === 0 && counts.connections <= 1)
     return [];
   return [`left over: ${JSON.stringify(counts)}, at start ${JSON.stringify(baseline)}`];
-}
-
-/** The package's catalog with an auth service set, so a sign-in reaches the engine's browser. */
-export async function writeAssets(dir: string): Promise<string> {
-  await mkdir(join(dir, 'assets', 'config'), { recursive: true });
-  await mkdir(join(dir, 'assets', 'certs'), { recursive: true });
-  await copyFile(
-    join(PROJECT_ROOT, 'assets', 'certs', 'local-amsterdam-ca.crt'),
-    join(dir, 'assets', 'certs', 'ca.crt'),
-  );
-  const server = {
-    id: 'soak-engine',
-    label: 'Soak',
-    server_address: '127.0.0.1:9',
-    server_name: '127.0.0.1',
-    ca_cert_asset_path: 'assets/certs/ca.crt',
-    auth_service_url: 'http://127.0.0.1:9/',
-    auth_login_timeout: '2s',
-  };
-  await writeFile(
-    join(dir, 'assets', 'config', 'servers.json'),
-    JSON.stringify({ servers: [server] }),
-  );
-  return dir;
 }

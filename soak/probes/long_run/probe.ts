@@ -11,7 +11,8 @@ import type { VirtualClock } from '../../support/virtual_clock.js';
 import { installVirtualClock } from '../../support/virtual_clock.js';
 
 const HOURS = { short: 1, full: 24 } as const;
-const WARM_UP_SECONDS = 600;
+// V8 settles over the first hour of polls (some 360 KiB above its state after 10 minutes).
+const WARM_UP_SECONDS = 3600;
 /** Live heap may move this much between hours (collector noise); a leak of a line per poll is far more. */
 const FLAT_BYTES = 256 * 1024;
 const TX_RATE = 12_500;
@@ -73,8 +74,8 @@ export const longRun: Probe = {
     let notifications = 0;
     controller.addListener(() => (notifications += 1));
     try {
-      // The baseline is taken after a warm-up, before the first hour that is judged: an hour
-      // that is its own baseline cannot fail.
+      // The baseline is taken after an hour of warm-up, before the first hour that is judged:
+      // an hour that is its own baseline cannot fail.
       await advance(clock, WARM_UP_SECONDS);
       const timersAtStart = clock.countTimers();
       const baseline = liveHeapBytes();

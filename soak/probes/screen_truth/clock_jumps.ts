@@ -46,15 +46,15 @@ export const clockJumps: Probe = {
         await sleep(2_200);
         const problems: string[] = [];
         const views = viewsSince(app.tab, mark);
-        const elapsed = (performance.now() - started) / 1000;
-        for (const { view } of views) {
+        for (const { view, at } of views) {
+          const elapsed = (at - started) / 1000;
           const uptime = uptimeSeconds(view.liveUptimeValue);
           if (!view.hasLiveStats || Number.isNaN(uptime)) {
             problems.push(`no live statistics (${view.liveUptimeValue})`);
             break;
           }
-          // The uptime is what passed since the session was first seen, give or take a poll.
-          if (Math.abs(uptime - firstUptime - elapsed) > 3) {
+          // The uptime is what passed since the session was first seen, give or take a second.
+          if (Math.abs(uptime - firstUptime - elapsed) > 2) {
             problems.push(`uptime ${view.liveUptimeValue} after ${elapsed.toFixed(0)} s`);
             break;
           }
