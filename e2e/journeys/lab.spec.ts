@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOOKS } from '../pages/main_screen.js';
@@ -12,6 +12,7 @@ import {
   missingLabPrerequisite,
   namespacePids,
   openVpnPids,
+  processUid,
   seen,
   linkStates,
   tunDevices,
@@ -39,6 +40,10 @@ test.describe('the lab: a real OpenVPN server and engine in network namespaces',
       expect(app.process.output).toContain('Engine:        OpenVPN (lab)');
       const record = labRecord(app.process.output);
       const engine = namespacePids(record.namespaces[1]!);
+      // The app's host and its data folder belong to an unprivileged user, never root.
+      const [host] = record.processes;
+      expect(processUid(host!.pid)).not.toBe(0);
+      expect((await stat(dataDir)).uid).toBe(processUid(host!.pid));
       // The lab's sign-in page has a certificate from the lab's own CA.
       const context = await browser.newContext({ ignoreHTTPSErrors: true });
       const tab = await openApp(await context.newPage(), app);

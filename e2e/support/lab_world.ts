@@ -39,6 +39,12 @@ export function namespacePids(ns: string): number[] {
   }
 }
 
+/** The real uid a process runs as. */
+export function processUid(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+}
+
 /** The processes of the lab's server (OpenVPN) in its namespace. */
 export function openVpnPids(ns: string): number[] {
   return namespacePids(ns).filter((pid) => {
