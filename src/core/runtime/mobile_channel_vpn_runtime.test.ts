@@ -485,20 +485,31 @@ describe('own states last only while their call waits', () => {
     ]);
   });
 
-  it('a stop during a start ends where the engine stands, whichever call answers last', async () => {
-    const { channel, runtime } = harness(() => ({ status: 'idle' }));
-    const taken = deferred<null>();
-    channel.on('startVpn', () => taken.promise).on('stopVpn', () => null);
-    await settle();
-    const started = runtime.start(REQUEST);
-    await runtime.stop();
-    await settle();
-    expect(runtime.currentState).toEqual(state(idle));
-    taken.resolve(null);
-    await started;
-    await nextPoll();
-    expect(runtime.currentState).toEqual(state(idle));
-  });
+  it.each([
+    ['answers', (taken: ReturnType<typeof deferred<null>>) => taken.resolve(null)],
+    [
+      'fails',
+      (taken: ReturnType<typeof deferred<null>>) =>
+        taken.reject(new PlatformException('engine_failed', 'too late')),
+    ],
+  ])(
+    'a stop during a start ends where the engine stands when the overtaken start %s last',
+    async (how, answer) => {
+      const { channel, runtime } = harness(() => ({ status: 'idle' }));
+      const taken = deferred<null>();
+      channel.on('startVpn', () => taken.promise).on('stopVpn', () => null);
+      await settle();
+      const started = runtime.start(REQUEST);
+      await runtime.stop();
+      await settle();
+      expect(runtime.currentState).toEqual(state(idle));
+      answer(taken);
+      if (how === 'fails') await expect(started).rejects.toThrow('engine_failed: too late');
+      else await started;
+      await nextPoll();
+      expect(runtime.currentState).toEqual(state(idle));
+    },
+  );
 
   it('after a failed stop the next reply shows what the engine still does', async () => {
     const { channel, runtime, states, logs } = harness(() => ({ status: 'connected' }));
@@ -688,20 +699,6 @@ describe('clocks and the tunnel', () => {
 });
 
 describe('what decides the state after a start', () => {
-  it('a start overtaken by a stop, failing later, leaves the state to the stop', async () => {
-    const { channel, runtime } = harness(() => ({ status: 'idle' }));
-    const taken = deferred<null>();
-    channel.on('startVpn', () => taken.promise).on('stopVpn', () => null);
-    await settle();
-    const started = runtime.start(REQUEST);
-    await runtime.stop();
-    await settle();
-    taken.reject(new PlatformException('engine_failed', 'too late'));
-    await expect(started).rejects.toThrow('engine_failed: too late');
-    await settle();
-    expect(runtime.currentState).toEqual(state(idle));
-  });
-
   it("a failed start's error outlasts the next poll of an engine that did not change", async () => {
     // With no tunnel: one that runs replaces the error ('a refused start' below).
     const { channel, runtime } = harness(() => ({ status: 'idle' }));
