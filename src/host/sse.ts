@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import type { HostPush, HostPushName } from '../protocol/host_protocol.js';
 import { encodePush, HEARTBEAT_MS } from '../protocol/host_wire.js';
 
 // An event, not a comment line, after a quiet while: a tab's EventSource sees only events, and
@@ -43,10 +42,6 @@ export class EventStreamClient {
       clearInterval(this.heartbeat);
       onClose();
     });
-  }
-
-  send<N extends HostPushName>(name: N, payload: HostPush<N>): void {
-    this.write(encodePush(name, payload));
   }
 
   /**

@@ -120,17 +120,6 @@ export const hostPushes = {
 export type HostPushName = keyof typeof hostPushes;
 export type HostPush<N extends HostPushName> = z.infer<(typeof hostPushes)[N]>;
 
-/** The pushes of the app's event stream and of a sign-in tab's stream. */
-export const APP_STREAM_PUSHES = [
-  'snapshot',
-  'patch',
-  'startupFailure',
-] as const satisfies HostPushName[];
-export const SIGN_IN_STREAM_PUSHES = [
-  'signInUrl',
-  'signInFailed',
-] as const satisfies HostPushName[];
-
 const none = z.strictObject({});
 
 /** Every action a tab may ask for, with its arguments. */

@@ -3,11 +3,6 @@ export function isBlank(text: string | null | undefined): text is null | undefin
   return text === null || text === undefined || text.trim() === '';
 }
 
-/** The text when it is not blank, else undefined. Untrimmed. */
-export function nonBlank(text: string | null | undefined): string | undefined {
-  return isBlank(text) ? undefined : text;
-}
-
 /** Longest text from outside (an engine's message, a plan's name) that the screens are sent. */
 export const MAX_SHOWN_TEXT = 2048;
 const CUT_MARK = ' […]';
