@@ -155,6 +155,21 @@ describe('the OpenVPN engine against a fake management interface', () => {
     expect((await readdir(dir)).filter((name) => name.startsWith('s-'))).toEqual([]);
   });
 
+  it('stays stopped when the app stops it after a refusal and OpenVPN only then ends', async () => {
+    await start();
+    fake.say(STATE('CONNECTED', 'SUCCESS'));
+    await until((s) => s.status === 'connected', 'connected');
+    // client-kill with a reason: the app sees the error, stops, and the user dismisses the
+    // dialog before OpenVPN's own exit arrives; that exit must not report the refusal again.
+    fake.say(">PASSWORD:Verification Failed: 'Auth' ['VPN subscription expired for this user']");
+    await until((s) => s.status === 'error', 'the refusal');
+    await engine.handler('stopVpn', undefined);
+    expect(status().status).toBe('idle');
+    fake.exit({ code: 1, signal: null });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(status()).toMatchObject({ status: 'idle' });
+  });
+
   it('ends a first connection that never completes within the bound, saying why', async () => {
     await start({ handshakeWindowSeconds: 0, firstConnectionGraceMs: 300 });
     fake.say(STATE('WAIT'));

@@ -342,6 +342,14 @@ export class OpenVpnEngine {
   private stopVpn(): void {
     const run = this.run;
     if (this.statusWord === 'error') {
+      // A refused OpenVPN may still be on its way out: its exit must not bring the error back.
+      if (run) {
+        run.stopping = true;
+        run.clearTimers();
+        if (run.process && !run.processGone.signal.aborted) {
+          void endProcess(run.process, this.stopGraceMs);
+        }
+      }
       this.setState('idle', undefined);
       return;
     }
@@ -375,7 +383,7 @@ export class OpenVpnEngine {
     await removeFolder(run);
     if (this.run !== run) return;
     if (run.stopping) {
-      this.setState('idle', `Disconnected from ${run.serverName}`);
+      if (this.statusWord !== 'idle') this.setState('idle', `Disconnected from ${run.serverName}`);
     } else if (this.statusWord !== 'error') {
       const last = run.process?.recentLog().at(-1);
       this.setState(
