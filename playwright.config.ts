@@ -17,6 +17,13 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
+  // A lab adds a device and an address to the machine, which Chromium takes for a network
+  // change: it aborts the navigations under way (ERR_NETWORK_CHANGED). The lab's journeys
+  // therefore run after all the others, one after the other.
+  projects: [
+    { name: 'journeys', testIgnore: '**/lab.spec.ts' },
+    { name: 'lab', testMatch: '**/lab.spec.ts', dependencies: ['journeys'] },
+  ],
   use: {
     browserName: 'chromium',
     headless: true,

@@ -19,6 +19,9 @@ import {
 } from '../support/lab_world.js';
 import { onboard } from '../support/onboarding.js';
 
+// One at a time: each lab's start is a network change to every browser on the machine.
+test.describe.configure({ mode: 'serial' });
+
 const missing = missingLabPrerequisite();
 if (missing && process.env.CI === 'true') {
   throw new Error(`The lab journey cannot run here, and CI must run it: ${missing}`);
