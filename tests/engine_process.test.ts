@@ -24,11 +24,16 @@ function engine(args: string[], until?: (out: string) => boolean): Promise<Run> 
   });
   let out = '';
   let err = '';
+  let ending = false;
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (until?.(out)) child.kill('SIGTERM');
+      // Asked once: what it prints while it ends comes after its socket is gone.
+      if (!ending && until?.(out)) {
+        ending = true;
+        child.kill('SIGTERM');
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.once('exit', (code) => {
