@@ -70,7 +70,9 @@ export function viewsSince(tab: EventTap, from: number): { view: TapView; at: nu
 /** Connects and waits for live statistics on the tab. */
 export async function connectLive(http: HostHttp, tab: EventTap): Promise<void> {
   const mark = tab.events.length;
-  await http.action('connect');
+  // A kept-alive socket the host closed as the request went out ("socket hang up") is the
+  // client's race, not the app's: a connect is sent again once, the state decides.
+  await http.action('connect').catch(() => http.action('connect'));
   await tab.view(
     (v) => (v as TapView).runtimeState.status === 'connected' && (v as TapView).hasLiveStats,
     'connected with live statistics',
