@@ -4,6 +4,7 @@ import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
+import { isProcessAlive } from '../core/shared/process_alive.js';
 
 /** What a second start asks of the running app, and what it answers. */
 export type OpenAnswer = { opened: true } | { opened: false; address: string; reason: string };
@@ -54,11 +55,11 @@ export async function acquireInstanceLock(dataDir: string): Promise<InstanceLock
       const pid = await ownerPid(folder);
       // An app that made the folder a moment ago is about to listen; a live one that never
       // does holds the folder all the same.
-      if ((pid === undefined || isAlive(pid)) && Date.now() < settleBy) {
+      if ((pid === undefined || isProcessAlive(pid)) && Date.now() < settleBy) {
         await delay(RETRY_EVERY_MS);
         continue;
       }
-      if (pid !== undefined && isAlive(pid)) {
+      if (pid !== undefined && isProcessAlive(pid)) {
         throw new InstanceLockError(
           `The data folder ${dataDir} is in use by process ${pid}, which does not answer. Quit it, or use another --data-dir.`,
         );
@@ -192,16 +193,6 @@ async function ownerPid(folder: string): Promise<number | undefined> {
     return Number.isSafeInteger(pid) && (pid as number) > 0 ? (pid as number) : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

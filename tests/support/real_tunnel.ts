@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { missingLabPrerequisite } from '../../sandbox/lab/prerequisites.js';
+import { isProcessAlive } from '../../src/core/shared/process_alive.js';
 
 /**
  * Whether to run the real-tunnel tests: skipped with the reason printed where something is
@@ -66,7 +67,7 @@ function removeStaleNamespaces(): void {
   const listed = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
   for (const name of listed.split('\n').map((line) => line.split(' ')[0] ?? '')) {
     const pid = /^fwe([0-9a-z]+)-[0-9a-f]{4}[a-z]$/.exec(name)?.[1];
-    if (pid === undefined || isAlive(parseInt(pid, 36))) continue;
+    if (pid === undefined || isProcessAlive(parseInt(pid, 36))) continue;
     try {
       const inside = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
       for (const left of inside.split('\n').filter(Boolean)) process.kill(Number(left), 'SIGKILL');
@@ -74,14 +75,5 @@ function removeStaleNamespaces(): void {
     } catch {
       // another run removed it meanwhile
     }
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

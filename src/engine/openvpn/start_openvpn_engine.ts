@@ -8,6 +8,7 @@ import { ensurePrivateFolder } from '../private_folder.js';
 import type { OpenVpnEngineOptions } from './openvpn_engine.js';
 import { OpenVpnEngine } from './openvpn_engine.js';
 import { spawnOpenVpn } from './openvpn_process.js';
+import { isProcessAlive } from '../../core/shared/process_alive.js';
 
 /** Where a root engine keeps OpenVPN's configurations and management sockets. */
 export const DEFAULT_OPENVPN_STATE_DIR = '/run/fernwickdale-engine';
@@ -54,7 +55,7 @@ export async function startOpenVpnEngine(
   // never touch each other's sessions; what a killed engine left is removed.
   for (const entry of await readdir(stateDir)) {
     const pid = /^e-(\d+)$/.exec(entry)?.[1];
-    if (pid !== undefined && !isAlive(Number(pid))) {
+    if (pid !== undefined && !isProcessAlive(Number(pid))) {
       await rm(join(stateDir, entry), { recursive: true, force: true });
     }
   }
@@ -103,13 +104,4 @@ export async function startOpenVpnEngine(
         await rm(runDir, { recursive: true, force: true });
       })()),
   };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
