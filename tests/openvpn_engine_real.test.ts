@@ -22,7 +22,9 @@ const TUNNEL_SERVER_IP = '10.204.0.1';
 const TOKEN = 'tok-Engine_Test.9f2c';
 // A TCP peer inside the server's namespace, at its tunnel address, and one for the client's.
 const SINK_SCRIPT = `require('net').createServer((s) => { s.on('data', () => {}); s.on('error', () => {}); s.end(Buffer.alloc(300000, 1)); }).listen(5001, '${TUNNEL_SERVER_IP}')`;
-const SOURCE_SCRIPT = `const s = require('net').connect(5001, '${TUNNEL_SERVER_IP}', () => s.write(Buffer.alloc(30000, 2))); let n = 0; s.on('data', (d) => (n += d.length)); s.on('end', () => process.exit(n === 300000 ? 0 : 1)); s.on('error', () => process.exit(2)); setTimeout(() => process.exit(3), 8000);`;
+// The sink may not listen yet on a busy machine: a refused connection is tried again, within
+// the script's own 8 s.
+const SOURCE_SCRIPT = `let tries = 0; const go = () => { const s = require('net').connect(5001, '${TUNNEL_SERVER_IP}', () => s.write(Buffer.alloc(30000, 2))); let n = 0; s.on('data', (d) => (n += d.length)); s.on('end', () => process.exit(n === 300000 ? 0 : 1)); s.on('error', (e) => (e.code === 'ECONNREFUSED' && ++tries < 50 ? setTimeout(go, 100) : process.exit(2))); }; go(); setTimeout(() => process.exit(3), 8000);`;
 const { run, missing } = realTunnelTests('the real OpenVPN engine test');
 
 interface Status {
