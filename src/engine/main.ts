@@ -1,9 +1,10 @@
 // `npm run engine`: an engine process serving the engine channel on a Unix socket, either the
 // simulated engine with the sandbox's servers, or the OpenVPN engine (as root).
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { executableOnPath } from '../platform/executable_on_path.js';
 import { currentUser, lookUpUser } from './engine_user.js';
 import type { Owner } from './private_folder.js';
 import { ensurePrivateFolder } from './private_folder.js';
@@ -66,23 +67,14 @@ function openVpnPrerequisite(openvpnPath: string | undefined): string | undefine
   if (!existsSync('/dev/net/tun')) {
     return 'There is no /dev/net/tun: load the tun module (modprobe tun) or give the container the device.';
   }
-  const program = openvpnPath ?? findOnPath('openvpn');
+  const program =
+    openvpnPath ??
+    executableOnPath(
+      'openvpn',
+      [process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', '/usr/sbin', '/sbin'].join(delimiter),
+    );
   if (!program)
     return 'openvpn is not installed: apt-get install -y --no-install-recommends openvpn';
-  return undefined;
-}
-
-function findOnPath(name: string): string | undefined {
-  const folders = (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin').split(delimiter);
-  for (const folder of [...folders, '/usr/sbin', '/sbin']) {
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
   return undefined;
 }
 

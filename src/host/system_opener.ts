@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { executableOnPath } from '../platform/executable_on_path.js';
 
 export type UrlOpener = (url: string) => Promise<void>;
 
@@ -79,25 +78,11 @@ function openerCommand(env: NodeJS.ProcessEnv): Command | { reason: string } {
   }
   const path = env.PATH ?? '';
   for (const name of APP_WINDOW_BROWSERS) {
-    const program = onPath(name, path);
+    const program = executableOnPath(name, path);
     if (program) return { program, args: [], appWindow: true };
   }
-  const program = onPath('xdg-open', path);
+  const program = executableOnPath('xdg-open', path);
   return program
     ? { program, args: [], appWindow: false }
     : { reason: 'neither chromium nor xdg-open is on the PATH' };
-}
-
-function onPath(name: string, path: string): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
