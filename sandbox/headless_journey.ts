@@ -2,7 +2,6 @@ import { access } from 'node:fs/promises';
 import { DashboardController } from '../src/features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../src/platform/file_asset_bundle.js';
 import { NodePlatform } from '../src/platform/node_platform.js';
-import { installPlatform } from '../src/platform/platform.js';
 import { startLocalSandbox } from './local_sandbox.js';
 
 export interface HeadlessJourneyOptions {
@@ -43,16 +42,14 @@ export async function runHeadlessJourney(
     stateDir: options.sandboxDir,
     engine: { connectDelayMs: 600, stopDelayMs: 200 },
   });
-  installPlatform(
-    new NodePlatform({
-      dataDirectory: options.dataDir,
-      assets: new FileAssetBundle(sandbox.assetsDir),
-      channels: sandbox.channels,
-    }),
-  );
+  const platform = new NodePlatform({
+    dataDirectory: options.dataDir,
+    assets: new FileAssetBundle(sandbox.assetsDir),
+    channels: sandbox.channels,
+  });
   let controller: DashboardController | undefined;
   try {
-    controller = await DashboardController.bootstrap();
+    controller = await DashboardController.bootstrap(platform);
     const app = controller;
     const until = (what: string, test: () => boolean) => waitFor(app, what, test, stepTimeoutMs);
     const screen = () => ({
@@ -132,7 +129,6 @@ export async function runHeadlessJourney(
       controller?.dispose();
     } finally {
       await sandbox.close();
-      installPlatform(undefined);
     }
   }
 }

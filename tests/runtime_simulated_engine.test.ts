@@ -11,7 +11,6 @@ import {
 } from '../src/core/runtime/vpn_runtime.js';
 import { VpnRuntimeFactory } from '../src/core/runtime/vpn_runtime_factory.js';
 import { setUnhandledErrorHandler } from '../src/core/shared/unhandled_errors.js';
-import { appProfileRepository } from '../src/core/storage/app_profile_repository.js';
 import { InProcessMethodChannel } from '../src/platform/method_channel.js';
 import { SimulatedEngine } from '../sandbox/simulated_engine.js';
 import type { TempPlatform } from './support/temp_platform.js';
@@ -38,7 +37,7 @@ beforeEach(async () => {
   setUnhandledErrorHandler((failure) => unhandled.push(failure));
   // Files are real; only the clock is ours, so polls and engine delays cost no real time.
   vi.useFakeTimers({ now: new Date('2025-05-01T10:00:00Z') });
-  runtime = VpnRuntimeFactory.create();
+  runtime = VpnRuntimeFactory.create(env.platform);
   states = [];
   logs = [];
   runtime.states.listen((state) => states.push(state));
@@ -55,7 +54,7 @@ afterEach(async () => {
 
 /** A launch request whose runtime configuration names credentials of a server folder. */
 async function launchRequest(): Promise<{ request: VpnLaunchRequest; keyFile: string }> {
-  const folder = await appProfileRepository.runtimeDirectoryForServer('loopback');
+  const folder = await env.repository.runtimeDirectoryForServer('loopback');
   const files = await writeTestCredentials(folder);
   const clientConfig = VpnClientConfig.fromJson({
     server_address: '127.0.0.1:8443',
@@ -65,7 +64,7 @@ async function launchRequest(): Promise<{ request: VpnLaunchRequest; keyFile: st
     key_file: files.keyFile,
   });
   const profile = VpnAppProfile.defaults().copyWith({ clientConfig });
-  const path = await appProfileRepository.writeRuntimeConfig(clientConfig);
+  const path = await env.repository.writeRuntimeConfig(clientConfig);
   return { request: new VpnLaunchRequest(profile, path), keyFile: files.keyFile };
 }
 

@@ -4,7 +4,6 @@ import { DashboardController } from '../../src/features/dashboard/dashboard_cont
 import { FileAssetBundle } from '../../src/platform/file_asset_bundle.js';
 import { InProcessMethodChannel } from '../../src/platform/method_channel.js';
 import { NodePlatform } from '../../src/platform/node_platform.js';
-import { installPlatform } from '../../src/platform/platform.js';
 import type { Figure, Measured } from '../figure.js';
 import { alternate, millis } from '../figure.js';
 import { writeFlushed } from '../support/flushed_writes.js';
@@ -49,42 +48,38 @@ export const bootstrapFigure: Figure = {
     const channel = new InProcessMethodChannel('tech.fernwickdale.qor/vpn_runtime', (method) =>
       Promise.resolve(method === 'status' ? { status: 'idle' } : null),
     );
-    installPlatform(
-      new NodePlatform({
-        dataDirectory: dataDir,
-        assets: new FileAssetBundle(assetsDir),
-        channels: { [channel.name]: channel },
-      }),
-    );
+    const platform = new NodePlatform({
+      dataDirectory: dataDir,
+      assets: new FileAssetBundle(assetsDir),
+      channels: { [channel.name]: channel },
+    });
     const profileFile = join(dataDir, 'qor/profile.json');
     const caFile = join(dataDir, 'qor/runtime/servers', SERVER_IDS[0]!, 'ca.crt');
-    try {
-      const start = async () => {
-        let controller: DashboardController | undefined;
-        const ms = await millis(async () => (controller = await DashboardController.bootstrap()));
-        controller!.dispose();
-        await controller!.shutdown();
-        return ms;
-      };
-      await start(); // the first start writes the profile; every run after it is a second start
-      const profile = await readFile(profileFile, 'utf8');
-      const runs = await alternate(
-        options.quick ? 5 : 60,
-        5,
-        start,
-        () =>
-          millis(() =>
-            writeFlushed([
-              { path: caFile, data: caPem },
-              { path: profileFile, data: profile, mode: 0o600 },
-            ]),
-          ),
-        { restMs: 20 },
+    const start = async () => {
+      let controller: DashboardController | undefined;
+      const ms = await millis(
+        async () => (controller = await DashboardController.bootstrap(platform)),
       );
-      return { unit: 'ms', ...runs };
-    } finally {
-      installPlatform(undefined);
-    }
+      controller!.dispose();
+      await controller!.shutdown();
+      return ms;
+    };
+    await start(); // the first start writes the profile; every run after it is a second start
+    const profile = await readFile(profileFile, 'utf8');
+    const runs = await alternate(
+      options.quick ? 5 : 60,
+      5,
+      start,
+      () =>
+        millis(() =>
+          writeFlushed([
+            { path: caFile, data: caPem },
+            { path: profileFile, data: profile, mode: 0o600 },
+          ]),
+        ),
+      { restMs: 20 },
+    );
+    return { unit: 'ms', ...runs };
   },
 };
 

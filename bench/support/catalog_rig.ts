@@ -16,14 +16,16 @@ import { installHostProbe } from '../../src/host/host_probe.js';
 import { projectClockFields, projectView } from '../../src/host/view_projection.js';
 import { FileAssetBundle } from '../../src/platform/file_asset_bundle.js';
 import { NodePlatform } from '../../src/platform/node_platform.js';
-import { installPlatform } from '../../src/platform/platform.js';
+import { AppProfileRepository } from '../../src/core/storage/app_profile_repository.js';
 import { FakeVpnRuntime } from '../../tests/support/fake_runtime.js';
 
 const count = Number(process.argv[2] ?? 3);
 const folder = await mkdtemp(join(tmpdir(), 'bench-catalog-'));
-installPlatform(
-  new NodePlatform({ dataDirectory: folder, assets: new FileAssetBundle(folder), channels: {} }),
-);
+const platform = new NodePlatform({
+  dataDirectory: folder,
+  assets: new FileAssetBundle(folder),
+  channels: {},
+});
 const servers = Array.from({ length: count }, (_, i) =>
   BundledServer.fromJson({
     id: `site-${i}`,
@@ -44,6 +46,7 @@ const controller = new DashboardController({
   }),
   runtime,
   servers,
+  repository: new AppProfileRepository(platform),
 });
 const hub = new AppEventHub({ startId: 'bench', sandbox: false, signInInTab: false });
 controller.addListener(() => hub.viewChanged());

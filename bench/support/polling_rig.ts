@@ -5,6 +5,7 @@ import {
   VPN_RUNTIME_CHANNEL,
 } from '../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { DashboardController } from '../../src/features/dashboard/dashboard_controller.js';
+import { noFilesRepository } from '../../tests/support/temp_platform.js';
 import { InProcessMethodChannel } from '../../src/platform/method_channel.js';
 
 export const STARTED_AT = '2025-05-01T10:00:00.000Z';
@@ -61,6 +62,7 @@ export function pollingRig(replies: readonly Record<string, unknown>[]): Polling
         ca_cert_asset_path: 'assets/certs/ca.pem',
       }),
     ],
+    repository: noFilesRepository(),
   });
   const runtimeInternals = runtime as unknown as RuntimeInternals;
   if (typeof runtimeInternals._pollStatus !== 'function') {

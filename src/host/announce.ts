@@ -2,7 +2,6 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../core/shared/errors.js';
-import { appProfileRepository } from '../core/storage/app_profile_repository.js';
 import type { AppHost } from './app_host.js';
 import { PROJECT_ROOT } from './project_root.js';
 import type { HostOptions } from './host_options.js';
@@ -21,7 +20,7 @@ export async function announce(
   if (host.sandboxAuthUrl) {
     lines.push(`  Auth service:  ${host.sandboxAuthUrl} (the local sandbox's; docs/servers.md)`);
   }
-  const profile = await appProfileRepository.profileFile().catch(() => undefined);
+  const profile = await host.profileFile();
   if (profile) lines.push(`  Profile:       ${profile}`);
   const built = await access(join(PROJECT_ROOT, 'dist', 'ui', 'index.html')).then(
     () => true,

@@ -5,14 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
 import { setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
-import { appProfileRepository } from '../core/storage/app_profile_repository.js';
+import { AppProfileRepository } from '../core/storage/app_profile_repository.js';
 import { DashboardController } from '../features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../platform/file_asset_bundle.js';
 import { DeviceSignIn } from '../platform/device_sign_in.js';
 import type { MethodChannel } from '../platform/method_channel.js';
 import { InProcessMethodChannel } from '../platform/method_channel.js';
 import { NodePlatform } from '../platform/node_platform.js';
-import { installPlatform } from '../platform/platform.js';
 import { RoutingMethodChannel } from '../platform/routing_method_channel.js';
 import { UnixSocketMethodChannel } from '../platform/unix_socket_method_channel.js';
 import type { ActionResult, UiActionRequest } from '../protocol/host_protocol.js';
@@ -98,6 +97,8 @@ export interface AppHost {
   readonly controller: DashboardController | undefined;
   readonly startupFailure: string | undefined;
   readonly diagnostics: Diagnostics;
+  /** Where the profile lives; undefined when the data folder cannot be had. */
+  profileFile(): Promise<string | undefined>;
   /** Stops a running tunnel, shuts the controller down and closes everything; once. */
   exit(): Promise<void>;
 }
@@ -108,7 +109,7 @@ const consoleLog: HostLog = {
 };
 
 /**
- * The app's process on a computer ("the device"): installs the platform, starts the
+ * The app's process on a computer ("the device"): makes the platform, starts the
  * controller once, serves the screens and mirrors the controller to every open tab.
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
@@ -267,20 +268,16 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     { openExternalUrl: device, awaitAuthCallback: device },
     engineChannel,
   );
-  installPlatform(
-    new NodePlatform({
-      dataDirectory: options.dataDir,
-      assets: new FileAssetBundle(
-        options.assetsDir ??
-          sandbox?.assetsDir ??
-          sandboxServersAddresses?.assetsDir ??
-          PROJECT_ROOT,
-      ),
-      channels: { [VPN_RUNTIME_CHANNEL]: channel },
-    }),
-  );
+  const platform = new NodePlatform({
+    dataDirectory: options.dataDir,
+    assets: new FileAssetBundle(
+      options.assetsDir ?? sandbox?.assetsDir ?? sandboxServersAddresses?.assetsDir ?? PROJECT_ROOT,
+    ),
+    channels: { [VPN_RUNTIME_CHANNEL]: channel },
+  });
+  const profileFile = () => new AppProfileRepository(platform).profileFile().catch(() => undefined);
 
-  const started = DashboardController.bootstrap().then(
+  const started = DashboardController.bootstrap(platform).then(
     (made) => {
       controller = made;
       made.addListener(() => hub.viewChanged());
@@ -293,7 +290,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     },
     async (error: unknown) => {
       startupFailure = errorText(error);
-      const profileLocation = await appProfileRepository.profileFile().catch(() => undefined);
+      const profileLocation = await profileFile();
       hub.publishStartupFailure(startupFailure, profileLocation);
       diagnostics.failure(`Start-up failed: ${startupFailure}`);
       if (profileLocation) log.err(`The profile lives at ${profileLocation}`);
@@ -387,6 +384,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       return startupFailure;
     },
     diagnostics,
+    profileFile,
     exit: () =>
       (exiting ??= (async () => {
         await started;
@@ -404,7 +402,6 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           await sandbox?.close();
           if (sandboxServers) await closeSandboxServers(sandboxServers);
           if (engineChannel instanceof UnixSocketMethodChannel) await engineChannel.close();
-          installPlatform(undefined);
           diagnostics.note('Fernwickdale Connect stopped.');
           await diagnostics.close();
         }

@@ -5,6 +5,7 @@ import { DashboardController } from '../features/dashboard/dashboard_controller.
 import { dashboardViewData } from '../protocol/host_protocol.js';
 import { SERVER_ENTRIES, SERVERS } from '../../tests/support/dashboard_fixture.js';
 import { FakeVpnRuntime } from '../../tests/support/fake_runtime.js';
+import { noFilesRepository } from '../../tests/support/temp_platform.js';
 import { projectView } from './view_projection.js';
 
 const SSO_TOKEN = 'sso-secret-4b1d9e';
@@ -28,6 +29,7 @@ describe('the view snapshot', () => {
       profile,
       runtime: new FakeVpnRuntime(),
       servers: SERVERS,
+      repository: noFilesRepository(),
     });
     try {
       const snapshot = projectView(controller);

@@ -8,25 +8,12 @@ export interface AssetBundle {
   load(key: string): Promise<Uint8Array>;
 }
 
-/** What the embedder decides: where app data lives, the asset bundle, and the native channels. */
+/**
+ * What the embedder decides: where app data lives, the asset bundle, and the native channels.
+ * The embedder makes one and hands it to what needs it (`DashboardController.bootstrap`).
+ */
 export interface Platform {
   applicationSupportDirectory(): Promise<string>;
   readonly assets: AssetBundle;
   methodChannel(name: string): MethodChannel;
-}
-
-let installed: Platform | undefined;
-
-/** Installed by whoever embeds the app (the host, a test) before anything else runs. */
-export function installPlatform(next: Platform | undefined): void {
-  installed = next;
-}
-
-export function platform(): Platform {
-  if (!installed) {
-    throw new Error(
-      'No platform is installed: the embedder must call installPlatform() before start-up.',
-    );
-  }
-  return installed;
 }

@@ -4,15 +4,16 @@
  *   const fixture = useDashboardFixture();   // at the top of a test file: registers the hooks
  *   const { controller, runtime } = await fixture.settledController(await preparedProfile());
  *
- * - `useDashboardFixture()`: before each test installs a temp platform holding a CA asset for
+ * - `useDashboardFixture()`: before each test makes a temp platform holding a CA asset for
  *   each of `SERVER_ENTRIES` and their catalog, and collects unhandled asynchronous errors;
  *   after each test shuts every tracked controller down, waits for its profile writes, removes
  *   the folder and expects no unhandled error. `env` is the current test's platform.
  * - `makeController(profile, runtime?, now?)`: a tracked controller over `SERVERS` with the
  *   clock fixed at `FIXED_NOW` unless `now` is given; `settledController` also waits for its
  *   start-up credential check.
- * - `preparedProfile(serverId?, { licensed? })`: a profile materialized for that server, as
- *   start-up leaves it; `writeCredentials(profile)` writes its certificate, key and token.
+ * - `preparedProfile(serverId?, { licensed? })`: a profile materialized for that server in the
+ *   current test's folder, as start-up leaves it; `storedProfile()` reads that folder's file;
+ *   `writeCredentials(profile)` writes its certificate, key and token.
  * - `logLines(controller)`: every line that reaches the controller's log handler from now on.
  */
 import { readFile, writeFile } from 'node:fs/promises';
@@ -20,7 +21,6 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { BundledServer } from '../../src/core/models/bundled_server.js';
 import { VpnAppProfile } from '../../src/core/models/vpn_app_profile.js';
 import { setUnhandledErrorHandler } from '../../src/core/shared/unhandled_errors.js';
-import { appProfileRepository } from '../../src/core/storage/app_profile_repository.js';
 import { DashboardController } from '../../src/features/dashboard/dashboard_controller.js';
 import { FakeVpnRuntime } from './fake_runtime.js';
 import type { TempPlatform } from './temp_platform.js';
@@ -77,6 +77,14 @@ export interface DashboardFixture {
   ): Promise<{ controller: DashboardController; runtime: FakeVpnRuntime }>;
 }
 
+// The running test's platform: the profile helpers below work on its folder.
+let current: TempPlatform | undefined;
+
+function currentEnv(): TempPlatform {
+  if (!current) throw new Error('The dashboard fixture is only set up inside a test.');
+  return current;
+}
+
 export function useDashboardFixture(): DashboardFixture {
   let env: TempPlatform | undefined;
   let unhandled: unknown[] = [];
@@ -95,7 +103,13 @@ export function useDashboardFixture(): DashboardFixture {
     },
     makeController: (profile, runtime = new FakeVpnRuntime(), now = () => FIXED_NOW) => {
       const controller = fixture.track(
-        new DashboardController({ profile, runtime, servers: SERVERS, now }),
+        new DashboardController({
+          profile,
+          runtime,
+          servers: SERVERS,
+          now,
+          repository: fixture.env.repository,
+        }),
       );
       return { controller, runtime };
     },
@@ -109,6 +123,7 @@ export function useDashboardFixture(): DashboardFixture {
   beforeEach(async () => {
     const certificates = SERVER_ENTRIES.map((entry) => [entry.ca_cert_asset_path, CA_PEM] as const);
     env = await withTempPlatform({ assets: Object.fromEntries(certificates) });
+    current = env;
     await fixture.writeCatalog({ servers: SERVER_ENTRIES });
     unhandled = [];
     setUnhandledErrorHandler((error) => unhandled.push(error));
@@ -123,6 +138,7 @@ export function useDashboardFixture(): DashboardFixture {
     }
     await env?.cleanup();
     env = undefined;
+    current = undefined;
     expect(unhandled).toEqual([]);
   });
 
@@ -139,7 +155,7 @@ export async function preparedProfile(
     selectedServerId: serverId,
     licenseAcceptedAt: licensed ? new Date(Date.UTC(2025, 0, 1)) : undefined,
   });
-  return materialize(base, { servers: SERVERS });
+  return materialize(base, { servers: SERVERS, repository: currentEnv().repository });
 }
 
 export async function writeCredentials(profile: VpnAppProfile): Promise<void> {
@@ -156,7 +172,7 @@ export function countNotifications(controller: DashboardController): { count: nu
 }
 
 export async function storedProfile(): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(await appProfileRepository.profileFile(), 'utf8')) as Record<
+  return JSON.parse(await readFile(await currentEnv().repository.profileFile(), 'utf8')) as Record<
     string,
     unknown
   >;

@@ -39,6 +39,7 @@ async function screenWithServers(servers: BundledServer[]) {
       runtime: new FakeVpnRuntime(),
       servers,
       now: () => FIXED_NOW,
+      repository: fixture.env.repository,
     }),
   );
   await controller.refreshCredentialStatus();

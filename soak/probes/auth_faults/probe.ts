@@ -8,7 +8,6 @@ import { FileAssetBundle } from '../../../src/platform/file_asset_bundle.js';
 import { InProcessMethodChannel } from '../../../src/platform/method_channel.js';
 import type { ChannelValue } from '../../../src/platform/method_channel.js';
 import { NodePlatform } from '../../../src/platform/node_platform.js';
-import { installPlatform } from '../../../src/platform/platform.js';
 import { LocalCa } from '../../../sandbox/local_ca.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
@@ -130,7 +129,6 @@ export const authFaults: Probe = {
         `${AUTH_FAULTS.length} faults and a control sign-in, auth timeout ${timeoutS} s`,
       );
     } finally {
-      installPlatform(undefined);
       await Promise.all([...peers.map((peer) => peer.close()), silentTcp.close()]);
       await rm(root, { recursive: true, force: true });
     }
@@ -161,14 +159,12 @@ async function runCase(
     join(assets, 'assets', 'config', 'servers.json'),
     JSON.stringify({ servers: [server] }),
   );
-  installPlatform(
-    new NodePlatform({
-      dataDirectory: join(dir, 'data'),
-      assets: new FileAssetBundle(assets),
-      channels: { [VPN_RUNTIME_CHANNEL]: deviceChannel() },
-    }),
-  );
-  const controller = await DashboardController.bootstrap();
+  const platform = new NodePlatform({
+    dataDirectory: join(dir, 'data'),
+    assets: new FileAssetBundle(assets),
+    channels: { [VPN_RUNTIME_CHANNEL]: deviceChannel() },
+  });
+  const controller = await DashboardController.bootstrap(platform);
   try {
     await controller.acceptLicense();
     const limit = (fault.timesOut ? timeoutS * 1000 : 0) + SLACK_MS;

@@ -1,6 +1,4 @@
 import { CHANNEL_TIMEOUTS_MS } from '../../../src/core/runtime/channel_call.js';
-import { VPN_RUNTIME_CHANNEL } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
-import { platform } from '../../../src/platform/platform.js';
 import type { RoutingMethodChannel } from '../../../src/platform/routing_method_channel.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
@@ -196,7 +194,9 @@ export const engineFaults: Probe = {
     const { engine, host, http, tab } = app;
     const timings: string[] = [];
     try {
-      const channel = platform().methodChannel(VPN_RUNTIME_CHANNEL) as RoutingMethodChannel;
+      // The runtime's channel is the host's own: its pending calls are what may leak.
+      const runtime = host.controller!.runtime as unknown as { channel: RoutingMethodChannel };
+      const channel = runtime.channel;
       await cycle(http, tab);
       const baseline = await quietCounts(channel, engine);
 

@@ -12,12 +12,11 @@ import {
   _writeFile,
   SECRET_FILE_MODE,
 } from '../../../src/core/runtime/credential_files.js';
-import { appProfileRepository } from '../../../src/core/storage/app_profile_repository.js';
+import { AppProfileRepository } from '../../../src/core/storage/app_profile_repository.js';
 import { DashboardController } from '../../../src/features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../../../src/platform/file_asset_bundle.js';
 import { InProcessMethodChannel } from '../../../src/platform/method_channel.js';
 import { NodePlatform } from '../../../src/platform/node_platform.js';
-import { installPlatform } from '../../../src/platform/platform.js';
 import {
   certificateOfGeneration,
   keyOfGeneration,
@@ -36,16 +35,15 @@ const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 const channel = new InProcessMethodChannel('tech.fernwickdale.qor/vpn_runtime', (method) =>
   Promise.resolve(method === 'status' ? { status: 'idle' } : null),
 );
-installPlatform(
-  new NodePlatform({
-    dataDirectory: dataDir!,
-    assets: new FileAssetBundle(assetsDir!),
-    channels: { [channel.name]: channel },
-  }),
-);
+const platform = new NodePlatform({
+  dataDirectory: dataDir!,
+  assets: new FileAssetBundle(assetsDir!),
+  channels: { [channel.name]: channel },
+});
+const repository = new AppProfileRepository(platform);
 
 try {
-  const controller = await DashboardController.bootstrap();
+  const controller = await DashboardController.bootstrap(platform);
   await controller.logout();
   await controller.shutdown();
   controller.dispose();
@@ -56,7 +54,7 @@ try {
   const config = base.clientConfig;
   say({ event: 'ready' });
   for (let n = first; ; n++) {
-    await appProfileRepository.save(profileOfGeneration(base, lane, n));
+    await repository.save(profileOfGeneration(base, lane, n));
     say({ saved: 'profile', n });
     // Certificate and key as a sign-in installs them: a kill must never mix two generations.
     await _installKeyPair(

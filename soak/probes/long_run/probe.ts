@@ -8,6 +8,7 @@ import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally } from '../../probe.js';
 import { liveHeapBytes } from '../../support/heap.js';
 import type { VirtualClock } from '../../support/virtual_clock.js';
+import { noFilesRepository } from '../../../tests/support/temp_platform.js';
 import { installVirtualClock } from '../../support/virtual_clock.js';
 
 const HOURS = { short: 1, full: 24 } as const;
@@ -70,6 +71,7 @@ export const longRun: Probe = {
           ca_cert_asset_path: 'assets/certs/ca.pem',
         }),
       ],
+      repository: noFilesRepository(),
     });
     let notifications = 0;
     controller.addListener(() => (notifications += 1));

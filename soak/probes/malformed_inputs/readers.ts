@@ -21,13 +21,12 @@ import {
 } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../../../src/core/shared/errors.js';
 import { writeInstant } from '../../../src/core/shared/instant.js';
-import { appProfileRepository } from '../../../src/core/storage/app_profile_repository.js';
-import { bundledServerCatalogRepository } from '../../../src/core/storage/bundled_server_catalog_repository.js';
+import { AppProfileRepository } from '../../../src/core/storage/app_profile_repository.js';
+import { BundledServerCatalogRepository } from '../../../src/core/storage/bundled_server_catalog_repository.js';
 import { DashboardController } from '../../../src/features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../../../src/platform/file_asset_bundle.js';
 import { InProcessMethodChannel } from '../../../src/platform/method_channel.js';
 import { NodePlatform } from '../../../src/platform/node_platform.js';
-import { installPlatform } from '../../../src/platform/platform.js';
 import { UnixSocketMethodChannel } from '../../../src/platform/unix_socket_method_channel.js';
 import { createTestPki } from '../../../tests/support/test_pki.js';
 import type { TestPki } from '../../../tests/support/test_pki.js';
@@ -101,7 +100,6 @@ export class ReaderBench {
   }
 
   async close(): Promise<void> {
-    installPlatform(undefined);
     await Promise.all([this.engine.close(), this.discovery.close(), this.http.close()]);
     await rm(this.root, { recursive: true, force: true });
   }
@@ -112,9 +110,9 @@ export class ReaderBench {
     const file = join(dataDir, 'qor', 'profile.json');
     await mkdir(join(dataDir, 'qor'), { recursive: true });
     await writeFile(file, bytes);
-    this.install(join(this.root, 'assets'), dataDir);
+    const platform = this.platform(join(this.root, 'assets'), dataDir);
     const outcome = await outcomeOf(async () => {
-      const profile = await appProfileRepository.loadOrCreate();
+      const profile = await new AppProfileRepository(platform).loadOrCreate();
       const json = profile.toJson();
       delete json.client_config;
       return `${JSON.stringify(json).slice(0, 120)} mtu=${profile.clientConfig.requestedMtu}`;
@@ -123,7 +121,7 @@ export class ReaderBench {
     if (!Buffer.from(await readFile(file)).equals(bytes)) touched.push('profile.json (by reading)');
     // Start-up reads the same file: it must fail where reading failed and never replace it.
     const startup = await outcomeOf(async () => {
-      const controller = await DashboardController.bootstrap();
+      const controller = await DashboardController.bootstrap(platform);
       controller.dispose();
       await controller.shutdown();
       return 'started';
@@ -140,9 +138,9 @@ export class ReaderBench {
     const assetsDir = await mkdtemp(join(this.root, 'assets-'));
     await mkdir(join(assetsDir, 'assets', 'config'), { recursive: true });
     await writeFile(join(assetsDir, 'assets', 'config', 'servers.json'), bytes);
-    this.install(assetsDir, join(this.root, 'unused-data'));
+    const platform = this.platform(assetsDir, join(this.root, 'unused-data'));
     const outcome = await outcomeOf(async () => {
-      const catalog = await bundledServerCatalogRepository.load();
+      const catalog = await new BundledServerCatalogRepository(platform.assets).load();
       const ids = catalog.servers.map((s) => `${s.id}/${s.label}/${s.requestedMtu}`);
       return `servers=[${ids.join(',')}] default=${catalog.defaultServerId ?? 'none'}`;
     });
@@ -233,17 +231,15 @@ export class ReaderBench {
     return { outcome, touched };
   }
 
-  private install(assetsDir: string, dataDir: string): void {
+  private platform(assetsDir: string, dataDir: string): NodePlatform {
     const idle = new InProcessMethodChannel(VPN_RUNTIME_CHANNEL, (method) =>
       Promise.resolve(method === 'status' ? { status: 'idle' } : null),
     );
-    installPlatform(
-      new NodePlatform({
-        dataDirectory: dataDir,
-        assets: new FileAssetBundle(assetsDir),
-        channels: { [VPN_RUNTIME_CHANNEL]: idle },
-      }),
-    );
+    return new NodePlatform({
+      dataDirectory: dataDir,
+      assets: new FileAssetBundle(assetsDir),
+      channels: { [VPN_RUNTIME_CHANNEL]: idle },
+    });
   }
 }
 

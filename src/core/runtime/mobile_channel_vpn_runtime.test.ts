@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelValue } from '../../platform/method_channel.js';
 import { PlatformException } from '../../platform/method_channel.js';
 import { NodePlatform } from '../../platform/node_platform.js';
-import { installPlatform } from '../../platform/platform.js';
 import { FileAssetBundle } from '../../platform/file_asset_bundle.js';
 import { deferred, ScriptedMethodChannel } from '../../../tests/support/scripted_method_channel.js';
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
@@ -645,23 +644,17 @@ it('authorize without a browser bridge reports the failure as state and log line
   expect(signInCalls.map((call) => call.method)).toEqual(['awaitAuthCallback', 'openExternalUrl']);
 });
 
-it('the factory builds the runtime on the installed platform’s runtime channel', () => {
+it('the factory builds the runtime on the platform’s runtime channel', () => {
   const channel = new ScriptedMethodChannel(VPN_RUNTIME_CHANNEL).on('status', () => ({}));
-  installPlatform(
-    new NodePlatform({
-      dataDirectory: '/nonexistent',
-      assets: new FileAssetBundle('/nonexistent'),
-      channels: { [VPN_RUNTIME_CHANNEL]: channel },
-    }),
-  );
-  try {
-    const runtime = VpnRuntimeFactory.create();
-    expect(runtime).toBeInstanceOf(MobileChannelVpnRuntime);
-    runtimes.push(runtime as MobileChannelVpnRuntime);
-    expect(channel.callsOf('status')).toBe(1);
-  } finally {
-    installPlatform(undefined);
-  }
+  const platform = new NodePlatform({
+    dataDirectory: '/nonexistent',
+    assets: new FileAssetBundle('/nonexistent'),
+    channels: { [VPN_RUNTIME_CHANNEL]: channel },
+  });
+  const runtime = VpnRuntimeFactory.create(platform);
+  expect(runtime).toBeInstanceOf(MobileChannelVpnRuntime);
+  runtimes.push(runtime as MobileChannelVpnRuntime);
+  expect(channel.callsOf('status')).toBe(1);
 });
 
 describe('clocks and the tunnel', () => {

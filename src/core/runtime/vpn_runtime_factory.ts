@@ -1,12 +1,12 @@
-import { platform } from '../../platform/platform.js';
+import type { Platform } from '../../platform/platform.js';
 import { MobileChannelVpnRuntime, VPN_RUNTIME_CHANNEL } from './mobile_channel_vpn_runtime.js';
 import type { VpnRuntime } from './vpn_runtime.js';
 
-/** Makes the app's one runtime, on the channel the installed platform serves. */
+/** Makes the app's one runtime, on the channel the platform serves. */
 export class VpnRuntimeFactory {
   private constructor() {}
 
-  static create(): VpnRuntime {
-    return new MobileChannelVpnRuntime(platform().methodChannel(VPN_RUNTIME_CHANNEL));
+  static create(platform: Pick<Platform, 'methodChannel'>): VpnRuntime {
+    return new MobileChannelVpnRuntime(platform.methodChannel(VPN_RUNTIME_CHANNEL));
   }
 }

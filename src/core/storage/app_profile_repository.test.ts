@@ -7,7 +7,7 @@ import { withTempPlatform } from '../../../tests/support/temp_platform.js';
 import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { BundledServer } from '../models/bundled_server.js';
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
-import { appProfileRepository as repository } from './app_profile_repository.js';
+import type { AppProfileRepository } from './app_profile_repository.js';
 
 // The real file system; the rename can be made to fail as on a full disk or a crash.
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -41,9 +41,11 @@ const FIRST_RUN_PROFILE = `{
 const CA_BYTES = new Uint8Array([0x2d, 0x2d, 0xff, 0x00, 0x0d, 0x0a]);
 
 let env: TempPlatform;
+let repository: AppProfileRepository;
 let qor: string;
 beforeEach(async () => {
   env = await withTempPlatform({ assets: { 'assets/certs/a.crt': CA_BYTES } });
+  repository = env.repository;
   qor = join(env.dataDir, 'qor');
 });
 afterEach(async () => {

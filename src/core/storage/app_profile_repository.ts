@@ -1,6 +1,6 @@
 import { lstat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { platform } from '../../platform/platform.js';
+import type { Platform } from '../../platform/platform.js';
 import { readWholeFile } from '../../platform/read_file.js';
 import type { VpnClientConfig } from '../config/vpn_client_config.js';
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
@@ -36,6 +36,10 @@ export function checkServerId(id: string): string {
  * application support directory. Holds no state: every call asks the platform again.
  */
 export class AppProfileRepository {
+  constructor(
+    private readonly platform: Pick<Platform, 'applicationSupportDirectory' | 'assets'>,
+  ) {}
+
   /** "qor/profile.json". */
   async profileFile(): Promise<string> {
     return join(await this.rootDirectory(), PROFILE_FILE);
@@ -104,7 +108,7 @@ export class AppProfileRepository {
   async installAssetForServer(assetPath: string, serverId: string): Promise<string> {
     const target = await this.runtimePathForServer(serverId, CA_CERT_FILE);
     // Loaded before anything is created, so a missing asset leaves no empty folder behind.
-    const bytes = await platform().assets.load(assetPath);
+    const bytes = await this.platform.assets.load(assetPath);
     await writeFileAtomic(target, bytes);
     return target;
   }
@@ -155,11 +159,9 @@ export class AppProfileRepository {
 
   // Absolute, so that the engine reads the same files whatever its working folder is.
   private async rootDirectory(): Promise<string> {
-    return join(resolve(await platform().applicationSupportDirectory()), ROOT_FOLDER);
+    return join(resolve(await this.platform.applicationSupportDirectory()), ROOT_FOLDER);
   }
 }
-
-export const appProfileRepository = new AppProfileRepository();
 
 /**
  * Deletes a file; one that is gone by now (a second clearing running alongside, as after

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TempPlatform } from '../../../tests/support/temp_platform.js';
 import { withTempPlatform } from '../../../tests/support/temp_platform.js';
-import { bundledServerCatalogRepository as repository } from './bundled_server_catalog_repository.js';
+import { BundledServerCatalogRepository } from './bundled_server_catalog_repository.js';
 
 const CATALOG = 'assets/config/servers.json';
 const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -19,6 +19,7 @@ const server = (id: string) => ({
 });
 
 let env: TempPlatform | undefined;
+const repository = () => new BundledServerCatalogRepository(env!.platform.assets);
 afterEach(async () => {
   await env?.cleanup();
   env = undefined;
@@ -31,14 +32,14 @@ describe('BundledServerCatalogRepository.load', () => {
         [CATALOG]: JSON.stringify({ servers: [server('a'), server('b')], default_server_id: 'b' }),
       },
     });
-    const catalog = await repository.load();
+    const catalog = await repository().load();
     expect(catalog.servers.map((s) => s.id)).toEqual(['a', 'b']);
     expect(catalog.resolve()?.id).toBe('b');
   });
 
   it('returns an empty catalog as it is', async () => {
     env = await withTempPlatform({ assets: { [CATALOG]: '{"servers": []}' } });
-    expect((await repository.load()).servers).toEqual([]);
+    expect((await repository().load()).servers).toEqual([]);
   });
 
   it.each<[string, string | undefined, RegExp]>([
@@ -52,12 +53,12 @@ describe('BundledServerCatalogRepository.load', () => {
     ],
   ])('fails on %s', async (_, text, message) => {
     env = await withTempPlatform({ assets: text === undefined ? {} : { [CATALOG]: text } });
-    await expect(repository.load()).rejects.toThrow(message);
+    await expect(repository().load()).rejects.toThrow(message);
   });
 
   it('names the asset when it is not UTF-8 text', async () => {
     env = await withTempPlatform({ assets: { [CATALOG]: new Uint8Array([0x7b, 0xff, 0x7d]) } });
-    await expect(repository.load()).rejects.toThrow(
+    await expect(repository().load()).rejects.toThrow(
       'Asset "assets/config/servers.json" is not UTF-8 text.',
     );
   });
@@ -66,7 +67,7 @@ describe('BundledServerCatalogRepository.load', () => {
 describe('the shipped assets', () => {
   it('list loopback servers whose CA certificates are bundled and valid', async () => {
     env = await withTempPlatform({ assetsDir: PROJECT_ROOT });
-    const catalog = await repository.load();
+    const catalog = await repository().load();
     expect(catalog.servers.length).toBeGreaterThanOrEqual(2);
     expect(catalog.resolve()?.id).toBe(catalog.defaultServerId);
     expect(new Set(catalog.servers.map((s) => s.id)).size).toBe(catalog.servers.length);

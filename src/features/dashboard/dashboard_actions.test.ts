@@ -6,7 +6,6 @@ import type { VpnClientConfig } from '../../core/config/vpn_client_config.js';
 import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
 import { VpnConnectionStatus, VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
 import { StateError } from '../../core/shared/errors.js';
-import { appProfileRepository } from '../../core/storage/app_profile_repository.js';
 import {
   ENDED_ACCESS_ALERT,
   logLines,
@@ -20,7 +19,8 @@ import { FakeVpnRuntime } from '../../../tests/support/fake_runtime.js';
 import type { DashboardController } from './dashboard_controller.js';
 import { DashboardFlowStep } from './dashboard_controller.js';
 
-const { settledController } = useDashboardFixture();
+const fixture = useDashboardFixture();
+const { settledController } = fixture;
 
 function recordBusy(controller: DashboardController): boolean[] {
   const seen: boolean[] = [];
@@ -33,7 +33,7 @@ function credentialFiles(config: VpnClientConfig): string[] {
 }
 
 async function runtimeConfigFile(): Promise<string> {
-  return join(await appProfileRepository.runtimeDirectory(), 'client.runtime.json');
+  return join(await fixture.env.repository.runtimeDirectory(), 'client.runtime.json');
 }
 
 // A non-empty folder where a file should be makes writing or deleting that file fail.
@@ -71,8 +71,8 @@ describe('connect', () => {
   ])('refuses %s without storing or starting anything', async (_case, changes, joined) => {
     const prepared = await preparedProfile();
     const profile = prepared.copyWith({ clientConfig: prepared.clientConfig.copyWith(changes) });
-    await appProfileRepository.save(profile);
-    const profileFile = await appProfileRepository.profileFile();
+    await fixture.env.repository.save(profile);
+    const profileFile = await fixture.env.repository.profileFile();
     const before = await stat(profileFile);
     const content = await readFile(profileFile, 'utf8');
     const { controller, runtime } = await settledController(profile);
@@ -404,7 +404,7 @@ describe('logout', () => {
         return Promise.resolve();
       },
     ],
-    ['storing the profile', async () => blockWith(await appProfileRepository.profileFile())],
+    ['storing the profile', async () => blockWith(await fixture.env.repository.profileFile())],
   ])('passes on a failure of %s once busy is cleared', async (_step, block) => {
     const profile = await subscribedProfile();
     const { controller } = await settledController(profile);

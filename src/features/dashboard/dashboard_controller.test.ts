@@ -5,7 +5,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { VpnClientConfig } from '../../core/config/vpn_client_config.js';
 import { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
 import { VpnConnectionStatus, VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
-import { appProfileRepository } from '../../core/storage/app_profile_repository.js';
 import {
   CA_PEM,
   countNotifications,
@@ -27,7 +26,7 @@ const { writeCatalog, track, makeController, settledController } = fixture;
 describe('start-up', () => {
   it('refuses an empty catalog', async () => {
     await writeCatalog({ servers: [] });
-    await expect(DashboardController.bootstrap()).rejects.toThrow(
+    await expect(DashboardController.bootstrap(fixture.env.platform)).rejects.toThrow(
       'No bundled servers configured in assets/config/servers.json',
     );
     expect(existsSync(join(fixture.env.dataDir, 'qor', 'profile.json'))).toBe(false);
@@ -47,7 +46,7 @@ describe('start-up', () => {
       const profileFile = join(fixture.env.dataDir, 'qor', 'profile.json');
       await mkdir(dirname(profileFile), { recursive: true });
       await writeFile(profileFile, '{"license_accepted_at": ');
-      await expect(DashboardController.bootstrap()).rejects.toThrow(error);
+      await expect(DashboardController.bootstrap(fixture.env.platform)).rejects.toThrow(error);
       expect(await readFile(profileFile, 'utf8')).toBe('{"license_accepted_at": ');
     },
   );
@@ -57,7 +56,7 @@ describe('start-up', () => {
     const stale = join(root, '.profile.json.0123456789ab.tmp');
     await mkdir(root, { recursive: true });
     await writeFile(stale, 'half a profile');
-    const controller = track(await DashboardController.bootstrap());
+    const controller = track(await DashboardController.bootstrap(fixture.env.platform));
     expect(existsSync(stale)).toBe(false);
     expect((await storedProfile()).selected_server_id).toBe(controller.profile.selectedServerId);
   });
@@ -67,15 +66,15 @@ describe('start-up', () => {
     ['the first server without a usable default', 'missing', 'alpha'],
   ])('replaces a stored selection that is gone with %s', async (_case, defaultId, expected) => {
     await writeCatalog({ servers: SERVER_ENTRIES, default_server_id: defaultId });
-    await appProfileRepository.save(
+    await fixture.env.repository.save(
       VpnAppProfile.defaults().copyWith({ selectedServerId: 'retired' }),
     );
 
-    const controller = track(await DashboardController.bootstrap());
+    const controller = track(await DashboardController.bootstrap(fixture.env.platform));
 
     expect(controller.profile.selectedServerId).toBe(expected);
     expect((await storedProfile()).selected_server_id).toBe(expected);
-    const folder = await appProfileRepository.runtimeDirectoryForServer(expected);
+    const folder = await fixture.env.repository.runtimeDirectoryForServer(expected);
     expect(controller.profile.clientConfig.caCertFile).toBe(join(folder, 'ca.crt'));
     expect(controller.profile.clientConfig.certFile).toBe(join(folder, 'client.crt'));
     expect(await readFile(join(folder, 'ca.crt'), 'utf8')).toBe(CA_PEM);
@@ -85,10 +84,10 @@ describe('start-up', () => {
 
   it('keeps a stored selection that is in the catalog', async () => {
     await writeCatalog({ servers: SERVER_ENTRIES, default_server_id: 'gamma' });
-    await appProfileRepository.save(
+    await fixture.env.repository.save(
       VpnAppProfile.defaults().copyWith({ selectedServerId: 'beta' }),
     );
-    const controller = track(await DashboardController.bootstrap());
+    const controller = track(await DashboardController.bootstrap(fixture.env.platform));
     expect(controller.profile.selectedServerId).toBe('beta');
     expect(controller.flowStep).toBe(DashboardFlowStep.license);
   });
@@ -216,7 +215,7 @@ describe('server selection and saving', () => {
     await controller.selectServer('alpha');
     expect(counter.count).toBe(0);
     expect(controller.profile.selectedServerId).toBeUndefined();
-    expect(existsSync(await appProfileRepository.profileFile())).toBe(false);
+    expect(existsSync(await fixture.env.repository.profileFile())).toBe(false);
   });
 
   it('selects the first server for an id that is not in the list', async () => {
@@ -268,7 +267,7 @@ describe('server selection and saving', () => {
       expect((await storedProfile()).selected_server_id).toBe('alpha');
 
       // A folder where the profile file should be makes the save fail.
-      const file = await appProfileRepository.profileFile();
+      const file = await fixture.env.repository.profileFile();
       await rm(file);
       await mkdir(join(file, 'blocker'), { recursive: true });
       await expect(controller.saveProfile()).rejects.toThrow();
@@ -351,13 +350,15 @@ describe('runtime events', () => {
 
   it('stores snapshots in the order they arrived', async () => {
     const { controller, runtime } = await settledController(await preparedProfile());
-    const realSave = appProfileRepository.save.bind(appProfileRepository);
+    const realSave = fixture.env.repository.save.bind(fixture.env.repository);
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const save = vi.spyOn(appProfileRepository, 'save').mockImplementationOnce(async (profile) => {
-      await gate;
-      await realSave(profile);
-    });
+    const save = vi
+      .spyOn(fixture.env.repository, 'save')
+      .mockImplementationOnce(async (profile) => {
+        await gate;
+        await realSave(profile);
+      });
 
     await runtime.emitLog('VPN subscription {"status":"trial"}');
     await runtime.emitLog('VPN subscription {"status":"active"}');
@@ -372,8 +373,8 @@ describe('runtime events', () => {
 
   it('keeps a snapshot in memory when storing it fails', async () => {
     const { controller, runtime } = await settledController(await preparedProfile());
-    await mkdir(join(await appProfileRepository.profileFile(), 'blocker'), { recursive: true });
-    const save = vi.spyOn(appProfileRepository, 'save');
+    await mkdir(join(await fixture.env.repository.profileFile(), 'blocker'), { recursive: true });
+    const save = vi.spyOn(fixture.env.repository, 'save');
     await runtime.emitLog('VPN subscription {"status":"active"}');
     expect(controller.profile.subscriptionStatus).toBe('active');
     await vi.waitFor(() => expect(save).toHaveBeenCalledOnce());

@@ -16,9 +16,9 @@ import { ChangeNotifier } from '../../core/shared/change_notifier.js';
 import { errorText, StateError } from '../../core/shared/errors.js';
 import { isBlank } from '../../core/shared/text.js';
 import { runUnawaited } from '../../core/shared/unhandled_errors.js';
-import type { AppProfileRepository } from '../../core/storage/app_profile_repository.js';
-import { appProfileRepository } from '../../core/storage/app_profile_repository.js';
-import { bundledServerCatalogRepository } from '../../core/storage/bundled_server_catalog_repository.js';
+import { AppProfileRepository } from '../../core/storage/app_profile_repository.js';
+import { BundledServerCatalogRepository } from '../../core/storage/bundled_server_catalog_repository.js';
+import type { Platform } from '../../platform/platform.js';
 import { CredentialPairCheck } from '../../core/storage/credential_pair.js';
 import type { DashboardAlert } from './dashboard_flow.js';
 import { DashboardFlowStep, VPN_ACCESS_ENDED_ALERT } from './dashboard_flow.js';
@@ -58,7 +58,7 @@ export interface DashboardControllerOptions {
   runtime: VpnRuntime;
   /** The catalog's servers, in catalog order; never empty. */
   servers: readonly BundledServer[];
-  repository?: AppProfileRepository;
+  repository: AppProfileRepository;
   /** The clock; tests may pass their own. */
   now?: () => Date;
   /** Milliseconds on a clock that never jumps; the uptime runs on it. */
@@ -75,7 +75,7 @@ interface UptimeAnchor {
 export interface MaterializeOptions {
   catalog?: BundledServerCatalog;
   servers?: readonly BundledServer[];
-  repository?: AppProfileRepository;
+  repository: AppProfileRepository;
 }
 
 /**
@@ -120,14 +120,18 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   private readonly _pairCheck = new CredentialPairCheck();
   private _profileWrites: Promise<void> = Promise.resolve();
 
-  /** Reads the catalog and the profile, prepares the selected server and creates the runtime. */
-  static async bootstrap(): Promise<DashboardController> {
+  /**
+   * Reads the catalog and the profile from the platform's assets and data folder, prepares the
+   * selected server and creates the runtime on the platform's channel.
+   */
+  static async bootstrap(platform: Platform): Promise<DashboardController> {
+    const repository = new AppProfileRepository(platform);
     // The sweep removes only temp files, so the catalog and the stored profile are read
     // meanwhile; failures still come in this order, and a first-run profile is written after.
     const [swept, read, stored] = await Promise.allSettled([
-      appProfileRepository.removeStaleTempFiles(),
-      bundledServerCatalogRepository.load(),
-      appProfileRepository.loadStored(),
+      repository.removeStaleTempFiles(),
+      new BundledServerCatalogRepository(platform.assets).load(),
+      repository.loadStored(),
     ]);
     if (swept.status === 'rejected') throw swept.reason;
     if (read.status === 'rejected') throw read.reason;
@@ -136,17 +140,17 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       throw new StateError('No bundled servers configured in assets/config/servers.json');
     }
     if (stored.status === 'rejected') throw stored.reason;
-    const loaded = stored.value ?? (await appProfileRepository.createDefault());
-    const profile = await DashboardController._materializeProfile(loaded, { catalog });
-    await appProfileRepository.save(profile);
-    const runtime = VpnRuntimeFactory.create();
-    return new DashboardController({ profile, runtime, servers: catalog.servers });
+    const loaded = stored.value ?? (await repository.createDefault());
+    const profile = await DashboardController._materializeProfile(loaded, { catalog, repository });
+    await repository.save(profile);
+    const runtime = VpnRuntimeFactory.create(platform);
+    return new DashboardController({ profile, runtime, servers: catalog.servers, repository });
   }
 
   constructor(options: DashboardControllerOptions) {
     super();
     if (options.servers.length === 0) throw new StateError('No bundled servers available');
-    this.repository = options.repository ?? appProfileRepository;
+    this.repository = options.repository;
     this.servers = Object.freeze([...options.servers]);
     this.runtime = options.runtime;
     this._profile = options.profile;
@@ -336,7 +340,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    */
   private static async _materializeProfile(
     profile: VpnAppProfile,
-    { catalog, servers, repository = appProfileRepository }: MaterializeOptions,
+    { catalog, servers, repository }: MaterializeOptions,
   ): Promise<VpnAppProfile> {
     const list = servers ?? catalog?.servers ?? [];
     if (list.length === 0) throw new StateError('No bundled servers available');

@@ -35,7 +35,13 @@ async function onScriptedEngine(reply: Reply = { status: 'idle' }) {
   const channel = new ScriptedMethodChannel().on('status', () => engine.reply);
   const runtime = new MobileChannelVpnRuntime(channel);
   const controller = fixture.track(
-    new DashboardController({ profile, runtime, servers: SERVERS, now: () => FIXED_NOW }),
+    new DashboardController({
+      profile,
+      runtime,
+      servers: SERVERS,
+      now: () => FIXED_NOW,
+      repository: fixture.env.repository,
+    }),
   );
   await controller.refreshCredentialStatus();
   return { controller, channel, engine, profile };

@@ -13,7 +13,8 @@ import {
 import { FakeVpnRuntime } from '../../../tests/support/fake_runtime.js';
 import { DashboardController } from './dashboard_controller.js';
 
-const { track, settledController } = useDashboardFixture();
+const fixture = useDashboardFixture();
+const { track, settledController } = fixture;
 const SESSION_START = Date.UTC(2025, 4, 1, 10);
 
 describe('status texts', () => {
@@ -87,6 +88,7 @@ describe('live statistics', () => {
         servers: SERVERS,
         now: () => new Date(clocks.wall),
         monotonicNow: () => clocks.monotonic,
+        repository: fixture.env.repository,
       }),
     );
     await runtime.emitState(new VpnRuntimeState('connected'));
@@ -163,7 +165,12 @@ describe('selected server', () => {
   ])('selection %s gives %s located as %s', async (selected, id, label) => {
     const profile = VpnAppProfile.defaults().copyWith({ selectedServerId: selected });
     const controller = track(
-      new DashboardController({ profile, runtime: new FakeVpnRuntime(), servers }),
+      new DashboardController({
+        profile,
+        runtime: new FakeVpnRuntime(),
+        servers,
+        repository: fixture.env.repository,
+      }),
     );
     await controller.refreshCredentialStatus();
     expect(controller.selectedServerId).toBe(id);
