@@ -8,7 +8,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // refused. The core, the platform seam and the controller know nothing of the host–UI protocol
 // (it is the host's and the screens' wire); the screens never import the root that composes
 // them; the host serves the built screens and imports none of them (the one text both show,
-// the app's title, aside); the sandbox runs the host only through its options.
+// the app's title, aside); the sandbox runs the host only through its options. The harnesses
+// share one toolkit (tools/harness) that stands on nothing of theirs.
 const SRC = ['core', 'features', 'platform', 'protocol', 'host', 'ui', 'app', 'engine'];
 const ROOTS = ['sandbox', 'tests', 'bench', 'soak', 'e2e', 'tools', 'scripts'];
 const LAYERS = {
@@ -52,17 +53,28 @@ const LAYERS = {
     except: { 'src/host': ['./host_options.ts'] },
     why: 'The sandbox is the world outside the app: it runs the app, never its host or screens.',
   },
+  'tools/harness': {
+    may: ['tools/harness', 'src/protocol'],
+    except: { 'src/host': ['./start_lines.ts'] },
+    outside: true,
+    why: "The harnesses' toolkit meets the host from outside, by its wire and its start lines; tests, e2e, bench, soak and scripts stand on it, not it on them.",
+  },
 };
 
-/** The zones of the allowlist; `withOutside`: the product's files refuse tests, bench and the rest too. */
+/**
+ * The zones of the allowlist; `withOutside`: the product's files refuse tests, bench and the
+ * rest too. A layer marked `outside` refuses those always.
+ */
 function layerZones(withOutside) {
-  const zones = Object.entries(LAYERS).flatMap(([target, { may, except = {}, why }]) => {
-    const checked = [
+  const zones = Object.entries(LAYERS).flatMap(([target, { may, except = {}, outside, why }]) => {
+    const checked = new Set([
       ...SRC.map((name) => `src/${name}`),
       'sandbox',
-      ...(withOutside && target.startsWith('src/') ? ROOTS : []),
-    ];
-    return checked
+      ...((withOutside && target.startsWith('src/')) || outside
+        ? ROOTS.filter((root) => !target.startsWith(`${root}/`))
+        : []),
+    ]);
+    return [...checked]
       .filter((folder) => !may.includes(folder))
       .map((folder) => ({
         target: `./${target}`,

@@ -1,45 +1,23 @@
 // `npm run engine`: its command line, and the folders and socket it makes.
-import { spawn } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { chmod, chown, lstat, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Ran } from '../tools/harness/host_process.js';
+import { runToEnd } from '../tools/harness/host_process.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const MAIN = join(ROOT, 'src', 'engine', 'main.ts');
 
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
 /** Runs the engine until it exits, or until `until` sees its output (then it is ended). */
-function engine(args: string[], until?: (out: string) => boolean): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  let ending = false;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      // Asked once: what it prints while it ends comes after its socket is gone.
-      if (!ending && until?.(out)) {
-        ending = true;
-        child.kill('SIGTERM');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out, err });
-    });
+function engine(args: string[], until?: (out: string) => boolean): Promise<Ran> {
+  return runToEnd([process.execPath, '--import', 'tsx', MAIN, ...args], {
+    endWith: 'SIGTERM',
+    withinMs: 15_000,
+    // Asked once: what it prints while it ends comes after its socket is gone.
+    ...(until && { until: (out) => until(out) }),
   });
 }
 
@@ -53,21 +31,16 @@ describe('the engine process', () => {
   });
 
   it('prints its usage for --help through npm, and refuses what it does not know', async () => {
-    const help = await new Promise<Run>((resolve) => {
-      const child = spawn('npm', ['run', '--silent', 'engine', '--', '--help'], { cwd: ROOT });
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.once('exit', (code) => resolve({ code, out, err: '' }));
-    });
+    const help = await runToEnd(['npm', 'run', '--silent', 'engine', '--', '--help']);
     expect(help.code).toBe(0);
-    expect(help.out).toContain('npm run engine -- --openvpn --socket PATH --user NAME');
+    expect(help.stdout).toContain('npm run engine -- --openvpn --socket PATH --user NAME');
 
     const unknown = await engine(['--bogus']);
     expect(unknown.code).toBe(2);
-    expect(unknown.err).toMatch(/Unknown option '--bogus'[\s\S]*Usage:/);
+    expect(unknown.stderr).toMatch(/Unknown option '--bogus'[\s\S]*Usage:/);
     const noUser = await engine(['--openvpn', '--socket', join(dir, 'x', 's.sock')]);
     expect(noUser.code).toBe(2);
-    expect(noUser.err).toMatch(/--openvpn needs --user NAME/);
+    expect(noUser.stderr).toMatch(/--openvpn needs --user NAME/);
   }, 30_000);
 
   it("makes the socket 0600 in a 0700 folder, and refuses a state folder others may write to or that is another user's", async () => {
@@ -79,7 +52,7 @@ describe('the engine process', () => {
       socketMode = lstatSync(socketPath).mode;
       return true;
     });
-    expect(started.out).toContain(`Engine listening on ${socketPath}`);
+    expect(started.stdout).toContain(`Engine listening on ${socketPath}`);
     expect(socketMode & 0o777).toBe(0o600);
     expect((await lstat(join(dir, 'run'))).mode & 0o777).toBe(0o700);
     expect((await lstat(state)).mode & 0o777).toBe(0o700);
@@ -89,14 +62,14 @@ describe('the engine process', () => {
     await chmod(shared, 0o777);
     const refused = await engine(['--socket', socketPath, '--state', shared]);
     expect(refused.code).toBe(1);
-    expect(refused.err).toMatch(/engine state folder .*shared is writable by other users/);
+    expect(refused.stderr).toMatch(/engine state folder .*shared is writable by other users/);
 
     if (process.geteuid?.() === 0) {
       const theirs = join(dir, 'theirs');
       await mkdir(theirs, { mode: 0o700 });
       await chown(theirs, 65534, 65534);
       const notOurs = await engine(['--socket', socketPath, '--state', theirs]);
-      expect(notOurs.err).toMatch(/belongs to uid 65534/);
+      expect(notOurs.stderr).toMatch(/belongs to uid 65534/);
     }
   }, 40_000);
 });

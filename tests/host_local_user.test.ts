@@ -1,68 +1,30 @@
 // The host as `npm start` runs it, attacked by another account on the same machine: its data
 // folder, its engine socket, its connections.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { chmod, chown, lstat, mkdir, mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VPN_RUNTIME_CHANNEL } from '../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { UnixSocketMethodChannel } from '../src/platform/unix_socket_method_channel.js';
+import type { HostProcess } from '../tools/harness/host_process.js';
+import { spawnHost } from '../tools/harness/host_process.js';
 import { HostClient, signInThroughTab } from './support/host_client.js';
 import type { SecondUser } from './support/second_user.js';
 import { makeSecondUser, requireSecondUser, secondUserImpossible } from './support/second_user.js';
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
-
-interface Started {
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-  output(): string;
-  /** The printed address, once it is printed. */
-  client(): Promise<HostClient>;
-}
-
 /** `npm start` on a free port, with `wrapper` (e.g. a umask or a file limit) in front. */
-function startHost(dataDir: string, wrapper: string[] = []): Started {
-  const command = [
-    process.execPath,
-    'scripts/start.mjs',
-    '--no-open',
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-  ];
-  const [program, ...args] = [...wrapper, ...command];
-  const child = spawn(program!, args, {
-    cwd: ROOT,
-    env: { ...process.env, CI: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return {
-    child,
-    exited,
-    output: () => output,
-    client: async () => {
-      for (;;) {
-        const match = /Open: +(\S+)\/\?token=(\S+)/.exec(output);
-        if (match && output.includes('Press Ctrl+C')) return new HostClient(match[1]!, match[2]!);
-        if (child.exitCode !== null) throw new Error(`the host ended: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-  };
+function startHost(dataDir: string, wrapper: string[] = []): HostProcess {
+  return spawnHost({ args: ['--no-open', '--port', '0', '--data-dir', dataDir], wrapper });
 }
 
-async function stop(host: Started): Promise<void> {
-  if (host.child.exitCode === null) host.child.kill('SIGTERM');
-  await host.exited;
+async function clientOf(host: HostProcess): Promise<HostClient> {
+  const { origin, token } = await host.announced();
+  return new HostClient(origin, token);
+}
+
+async function stop(host: HostProcess): Promise<void> {
+  await host.terminate();
 }
 
 /** Every folder below `root`, with `root` itself. */
@@ -90,7 +52,7 @@ describe('another local user and the host', () => {
     const dataDir = join(dir, 'umask', 'data');
     const host = startHost(dataDir, ['sh', '-c', 'umask 000 && exec "$@"', 'sh']);
     try {
-      const client = await host.client();
+      const client = await clientOf(host);
       await client.action('acceptLicense');
       const { action } = await signInThroughTab(client);
       expect(await action).toEqual({ status: 200, body: { type: 'success' } });
@@ -119,7 +81,7 @@ describe('another local user and the host', () => {
     await chown(foreign, user!.uid, user!.gid);
     const first = startHost(foreign);
     expect(await first.exited).toBe(1);
-    expect(first.output()).toMatch(/belongs to another user .*Remove it/);
+    expect(first.output).toMatch(/belongs to another user .*Remove it/);
     expect(await readdir(foreign)).toEqual([]);
 
     // Ours, but with a server's folder that points into a folder of the other user's.
@@ -131,7 +93,7 @@ describe('another local user and the host', () => {
     await symlink(theirs, join(linked, 'qor', 'runtime', 'servers', 'sandbox-toronto'));
     const second = startHost(linked);
     expect(await second.exited).toBe(1);
-    expect(second.output()).toMatch(/sandbox-toronto is a symbolic link/);
+    expect(second.output).toMatch(/sandbox-toronto is a symbolic link/);
     expect(await readdir(theirs)).toEqual([]);
 
     // A folder of ours that others could write into is closed again.
@@ -140,7 +102,7 @@ describe('another local user and the host', () => {
     await chmod(join(open, 'qor'), 0o777);
     const third = startHost(open);
     try {
-      await third.client();
+      await clientOf(third);
       expect((await lstat(join(open, 'qor'))).mode & 0o777).toBe(0o700);
     } finally {
       await stop(third);
@@ -179,7 +141,7 @@ describe('another local user and the host', () => {
     // A file limit the flood passes: before the cap, the host could accept nothing more.
     const host = startHost(join(dir, 'flood'), ['prlimit', '--nofile=1024:1024', '--']);
     try {
-      const client = await host.client();
+      const client = await clientOf(host);
       const port = new URL(client.origin).port;
       const flood = user!.run(`
         import { connect } from 'node:net';

@@ -1,29 +1,17 @@
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HostProcess } from '../tools/harness/host_process.js';
+import { spawnHost } from '../tools/harness/host_process.js';
 import { HostClient, signInThroughTab } from './support/host_client.js';
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const HOST = join(ROOT, 'dist', 'host', 'main.js');
-
-interface HostProcess {
-  child: ChildProcess;
-  output: () => string;
-  errors: () => string;
-  exited: Promise<number | null>;
-  /** Resolves with the first match of `pattern` in stdout, now or later. */
-  line(pattern: RegExp): Promise<RegExpMatchArray>;
-}
-
 const scratch: string[] = [];
-const children: ChildProcess[] = [];
+const hosts: HostProcess[] = [];
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const host of hosts.splice(0)) await host.kill();
   for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -33,50 +21,16 @@ async function folder(): Promise<string> {
   return dir;
 }
 
+/** The built host itself, without the start script's build check. */
 function runHost(args: string[], { ownGroup = false } = {}): HostProcess {
-  // CI set: the host must never try to open a browser here.
-  const child = spawn(process.execPath, [HOST, ...args], {
-    env: { ...process.env, CI: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // A group of its own, as a terminal gives: a Ctrl-C reaches every process in it.
-    detached: ownGroup,
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  const waiting: Array<() => void> = [];
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString();
-    for (const wake of [...waiting]) wake();
-  });
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => stdout + stderr,
-    errors: () => stderr,
-    exited,
-    line: (pattern) =>
-      new Promise((resolve, reject) => {
-        const check = () => {
-          const match = stdout.match(pattern);
-          if (match) {
-            waiting.splice(waiting.indexOf(check), 1);
-            resolve(match);
-          }
-        };
-        waiting.push(check);
-        void exited.then(() => reject(new Error(`the host exited first:\n${stdout}${stderr}`)));
-        check();
-      }),
-  };
+  const host = spawnHost({ entry: 'built', args, ownGroup });
+  hosts.push(host);
+  return host;
 }
 
 async function clientOf(host: HostProcess): Promise<HostClient> {
-  const [, origin, token] = await host.line(
-    /Open: +(http:\/\/[a-z0-9-]+\.localhost:\d+)\/\?token=(\S+)/,
-  );
-  return new HostClient(origin!, token!);
+  const { origin, token } = await host.announced();
+  return new HostClient(origin, token);
 }
 
 /** A new user's way to the main screen through the host's API: license, sign-in in a tab. */
@@ -109,7 +63,7 @@ describe('the host process', () => {
     // The last word the tabs heard is a stopped tunnel, after its stop.
     expect(statuses).toContain('stopping');
     expect(statuses.at(-1)).toBe('idle');
-    expect(host.output()).toMatch(/Stopping the tunnel…[\s\S]*Tunnel stopped\./);
+    expect(host.out + host.errors).toMatch(/Stopping the tunnel…[\s\S]*Tunnel stopped\./);
   });
 
   it('exits at once when asked before start-up has finished', async () => {
@@ -146,7 +100,7 @@ describe('the host process', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(await host.exited).toBe(0);
-    expect(host.output()).not.toContain('shutting down');
+    expect(host.out + host.errors).not.toContain('shutting down');
   });
 
   it.each([
@@ -161,7 +115,7 @@ describe('the host process', () => {
     const dataDir = join(parent, 'data');
     const host = runHost(['--data-dir', dataDir, ...args]);
     expect(await host.exited).toBe(2);
-    const lines = host.output().trim().split('\n');
+    const lines = (host.out + host.errors).trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(message);
     expect(await readdir(parent)).toEqual([]);
@@ -172,23 +126,22 @@ describe('the host process', () => {
     expect(await host.exited).toBe(0);
     const options = ['--data-dir', '--assets', '--engine', '--port', '--no-open', '--log-file'];
     for (const option of [...options, '--verbose', '--version']) {
-      expect(host.output()).toContain(option);
+      expect(host.out + host.errors).toContain(option);
     }
     const version = runHost(['--version']);
     expect(await version.exited).toBe(0);
-    expect(version.output().trim()).toMatch(/^Fernwickdale Connect \d+\.\d+\.\d+$/);
+    expect((version.out + version.errors).trim()).toMatch(/^Fernwickdale Connect \d+\.\d+\.\d+$/);
   });
 
   it('ends quietly on a Ctrl-C, which reaches the sandbox servers too', async () => {
     const host = runHost(['--no-open', '--port', '0', '--data-dir', await folder()], {
       ownGroup: true,
     });
-    await host.line(/Press Ctrl\+C to quit\./);
     const client = await clientOf(host);
     await (await client.events()).view((v) => v.flowStep === 'license', 'the license step');
     process.kill(-host.child.pid!, 'SIGINT');
     expect(await host.exited).toBe(0);
-    expect(host.errors()).toBe('');
+    expect(host.errors).toBe('');
   });
 
   it('tells every failure on stderr in one line, and all of it in --log-file with --verbose', async () => {
@@ -211,12 +164,12 @@ describe('the host process', () => {
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
 
-    const failures = host.errors().trim().split('\n');
+    const failures = host.errors.trim().split('\n');
     expect(failures).toEqual([
       expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z error: connect failed: \S/),
     ]);
     // Verbose: the state changes on stdout too.
-    expect(host.output()).toMatch(/Z state: starting/);
+    expect(host.out + host.errors).toMatch(/Z state: starting/);
     const logged = await readFile(logFile, 'utf8');
     expect(logged).toContain(failures[0]);
     expect(logged).toMatch(/Z state: idle\n/);

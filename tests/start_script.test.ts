@@ -1,11 +1,12 @@
 // What a newcomer sees from `npm start`: the real start script, run as npm runs it.
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Ran } from '../tools/harness/host_process.js';
+import { runToEnd } from '../tools/harness/host_process.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const START = join(ROOT, 'scripts', 'start.mjs');
@@ -13,10 +14,6 @@ const IS_ROOT = process.getuid?.() === 0;
 const NOBODY = 65534;
 
 const scratch: string[] = [];
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-});
 afterAll(async () => {
   for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
 });
@@ -27,12 +24,6 @@ async function folder(): Promise<string> {
   return dir;
 }
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /**
  * Runs the start script until it exits, or until `until` matches its output (then it is
  * ended). No display and no CI marker unless the case sets them: nothing may open a browser.
@@ -40,7 +31,7 @@ interface Run {
 function start(
   args: string[],
   options: { env?: NodeJS.ProcessEnv; until?: RegExp; uid?: number; script?: string } = {},
-): Promise<Run> {
+): Promise<Ran> {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...options.env };
   for (const key of Object.keys(env)) {
     if (key.startsWith('npm_config_') && !(options.env && key in options.env)) delete env[key];
@@ -48,21 +39,11 @@ function start(
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   if (env.CI === '') delete env.CI;
-  const child = spawn(process.execPath, [options.script ?? START, ...args], {
+  const { until } = options;
+  return runToEnd([process.execPath, options.script ?? START, ...args], {
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.uid !== undefined && { uid: options.uid, gid: options.uid }),
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  return new Promise((resolve) => {
-    const check = () => {
-      if (options.until?.test(stdout + stderr)) child.kill('SIGKILL');
-    };
-    child.stdout.on('data', (chunk: Buffer) => ((stdout += chunk.toString()), check()));
-    child.stderr.on('data', (chunk: Buffer) => ((stderr += chunk.toString()), check()));
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    ...(options.uid !== undefined && { uid: options.uid }),
+    ...(until && { until: (stdout, stderr) => until.test(stdout + stderr) }),
   });
 }
 

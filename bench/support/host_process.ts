@@ -1,10 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { HostProbeReading, HostProbeRequest } from '../../src/host/host_probe.js';
 import { HostClient } from '../../tests/support/host_client.js';
-
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+import { startHost } from '../../tools/harness/host_process.js';
 
 export interface HostProcess {
   readonly client: HostClient;
@@ -23,35 +20,20 @@ export interface HostProcess {
  */
 export async function startHostProcess(dataDir: string, probes = 'on'): Promise<HostProcess> {
   const spawnedAt = performance.now();
-  const child = spawn(
-    process.execPath,
-    ['scripts/start.mjs', '--no-open', '--port', '0', '--data-dir', dataDir],
-    {
-      cwd: ROOT,
-      env: { ...process.env, FERNWICKDALE_HOST_PROBE: probes },
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const address = await new Promise<URL>((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
-      output += text;
-      const match = /Open:\s+(http:\/\/\S+)/.exec(output);
-      if (match) resolve(new URL(match[1]!));
-    });
-    child.once('exit', (code) => reject(new Error(`the host ended with ${code}: ${output}`)));
+  const { host, address } = await startHost({
+    args: ['--no-open', '--port', '0', '--data-dir', dataDir],
+    env: { FERNWICKDALE_HOST_PROBE: probes },
+    inheritStderr: true,
+    ipc: true,
   });
-  const token = address.searchParams.get('token')!;
   return {
-    pid: child.pid!,
-    client: new HostClient(address.origin, token),
+    pid: host.child.pid!,
+    client: new HostClient(address.origin, address.token),
     spawnedAt,
-    probe: (probe) => askProbe(child, probe),
+    probe: (probe) => askProbe(host.child, probe),
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      host.child.kill('SIGTERM');
+      await host.exited;
     },
   };
 }

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { LOOKS } from '../pages/main_screen.js';
 import { SandboxPanel } from '../pages/sandbox_panel.js';
+import { readAnnounced } from '../../tools/harness/host_process.js';
 import { runToEnd } from '../support/app_process.js';
 import { expect, expectAccessible, openApp, test } from '../support/fixtures.js';
 import { onboard } from '../support/onboarding.js';
@@ -154,11 +155,11 @@ test('a second start on the same data folder opens the running app and exits 0',
   browser,
   app,
 }) => {
-  const second = await runToEnd(['--no-open', '--port', '0', '--data-dir', app.process.dataDir]);
+  const second = await runToEnd(['--no-open', '--port', '0', '--data-dir', app.dataDir]);
   expect(second.code, second.stdout + second.stderr).toBe(0);
   expect(second.stdout).toContain('Fernwickdale Connect is already running on this data folder');
   // It hands out a one-time launch of the running app, not its token.
-  const launch = /Open: +(\S+)/.exec(second.stdout)![1]!;
+  const launch = readAnnounced(second.stdout, 'Open')!;
   expect(launch).toMatch(new RegExp(`^${app.origin}/\\?launch=`));
   expect(launch).not.toContain(app.token);
   const context = await browser.newContext();
@@ -235,7 +236,7 @@ test('About and diagnostics: version, engine, data folder; the copied report hol
   const about = page.getByRole('dialog', { name: 'About and diagnostics' });
   await expect(about).toContainText('0.1.0');
   await expect(about).toContainText('simulated');
-  await expect(about).toContainText(app.process.dataDir);
+  await expect(about).toContainText(app.dataDir);
   await expectAccessible(page, 'About and diagnostics');
   await about.getByRole('button', { name: 'Copy diagnostics' }).click();
   await expect(about.getByRole('status')).toHaveText('Diagnostics copied to the clipboard.');
@@ -245,7 +246,7 @@ test('About and diagnostics: version, engine, data folder; the copied report hol
   expect(report).toMatch(/\d{4}-\d\d-\d\dT[\d:.]+Z state: connected/);
   expect(report).toMatch(/error: connect failed: /);
   // Every secret this journey made: the start's token, the sign-in's tokens, the key.
-  const secrets = [app.token, ...(await credentialSecrets(app.process.dataDir))];
+  const secrets = [app.token, ...(await credentialSecrets(app.dataDir))];
   expect(secrets.length).toBeGreaterThan(3);
   for (const secret of secrets) expect(report).not.toContain(secret);
   await context.close();

@@ -15,7 +15,7 @@ import { AuthorizationScreen } from '../pages/authorization_screen.js';
 import { LicenseScreen } from '../pages/license_screen.js';
 import { MainScreen } from '../pages/main_screen.js';
 import type { AppStart, RunningApp } from './app_process.js';
-import { AppProcess } from './app_process.js';
+import { startApp } from './app_process.js';
 
 /** One tab of the app and the screens it can show. */
 export class AppTab {
@@ -49,7 +49,7 @@ export const test = base.extend<Fixtures>({
   startApp: async ({ dataDir }, use, testInfo) => {
     const started: RunningApp[] = [];
     await use(async (start) => {
-      const app = await AppProcess.start({ dataDir, ...start });
+      const app = await startApp({ dataDir, ...start });
       started.push(app);
       return app;
     });

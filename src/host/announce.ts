@@ -6,6 +6,7 @@ import type { AppHost } from './app_host.js';
 import { PROJECT_ROOT } from './project_root.js';
 import type { HostOptions } from './host_options.js';
 import { engineLabel } from './host_options.js';
+import { announcedLine, READY_LINE } from './start_lines.js';
 import type { UrlOpenerLookup } from './system_opener.js';
 
 /** Tells the user where the app is, and opens it in their browser when one can be opened. */
@@ -14,14 +15,20 @@ export async function announce(
   options: HostOptions,
   browser: UrlOpenerLookup | undefined,
 ): Promise<void> {
-  const lines = [`  Open:          ${host.address}`];
-  if (host.sandboxPanelAddress) lines.push(`  Sandbox panel: ${host.sandboxPanelAddress}`);
-  lines.push(`  Engine:        ${engineName(options)}`);
+  const lines = [announcedLine('Open', host.address)];
+  if (host.sandboxPanelAddress)
+    lines.push(announcedLine('Sandbox panel', host.sandboxPanelAddress));
+  lines.push(announcedLine('Engine', engineName(options)));
   if (host.sandboxAuthUrl) {
-    lines.push(`  Auth service:  ${host.sandboxAuthUrl} (the local sandbox's; docs/servers.md)`);
+    lines.push(
+      announcedLine(
+        'Auth service',
+        `${host.sandboxAuthUrl} (the local sandbox's; docs/servers.md)`,
+      ),
+    );
   }
   const profile = await host.profileFile();
-  if (profile) lines.push(`  Profile:       ${profile}`);
+  if (profile) lines.push(announcedLine('Profile', profile));
   const built = await access(join(PROJECT_ROOT, 'dist', 'ui', 'index.html')).then(
     () => true,
     () => false,
@@ -33,7 +40,7 @@ export async function announce(
       ? 'Fernwickdale Connect is running.'
       : 'Fernwickdale Connect could not start (see above); its page says why:',
   );
-  lines.push('Press Ctrl+C to quit.');
+  lines.push(READY_LINE);
   console.log(lines.join('\n'));
   if (!browser) return;
   const { opener } = browser;

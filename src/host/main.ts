@@ -14,6 +14,7 @@ import { PROJECT_ROOT } from './project_root.js';
 import { appVersion } from './app_version.js';
 import type { InstanceLock } from './instance_lock.js';
 import { acquireInstanceLock } from './instance_lock.js';
+import { announcedLine } from './start_lines.js';
 import { findUrlOpener } from './system_opener.js';
 
 async function main(argv: string[]): Promise<void> {
@@ -66,7 +67,7 @@ async function main(argv: string[]): Promise<void> {
     console.log(
       answer.opened
         ? `Fernwickdale Connect is already running on this data folder${lock.pid ? ` (process ${lock.pid})` : ''}; it opened the app in your browser.`
-        : `Fernwickdale Connect is already running on this data folder; it opened no browser (${answer.reason}).\n  Open:          ${answer.address}`,
+        : `Fernwickdale Connect is already running on this data folder; it opened no browser (${answer.reason}).\n${announcedLine('Open', answer.address)}`,
     );
     return;
   }
