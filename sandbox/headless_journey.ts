@@ -2,6 +2,7 @@ import { access } from 'node:fs/promises';
 import { DashboardController } from '../src/features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../src/platform/file_asset_bundle.js';
 import { NodePlatform } from '../src/platform/node_platform.js';
+import type { UnhandledErrorReporter } from '../src/core/shared/unhandled_errors.js';
 import { startLocalSandbox } from './local_sandbox.js';
 
 export interface HeadlessJourneyOptions {
@@ -13,6 +14,8 @@ export interface HeadlessJourneyOptions {
   report?: (step: string, details: Record<string, string>) => void;
   /** How long one step may take before the journey fails; generous for slow machines. */
   stepTimeoutMs?: number;
+  /** Where failures go that no caller waits for; stderr by default. */
+  reportError?: UnhandledErrorReporter;
 }
 
 export interface JourneyObservations {
@@ -41,6 +44,7 @@ export async function runHeadlessJourney(
   const sandbox = await startLocalSandbox({
     stateDir: options.sandboxDir,
     engine: { connectDelayMs: 600, stopDelayMs: 200 },
+    reportError: options.reportError,
   });
   const platform = new NodePlatform({
     dataDirectory: options.dataDir,
@@ -49,7 +53,9 @@ export async function runHeadlessJourney(
   });
   let controller: DashboardController | undefined;
   try {
-    controller = await DashboardController.bootstrap(platform);
+    controller = await DashboardController.bootstrap(platform, {
+      reportError: options.reportError,
+    });
     const app = controller;
     const until = (what: string, test: () => boolean) => waitFor(app, what, test, stepTimeoutMs);
     const screen = () => ({

@@ -1,5 +1,5 @@
 import { InProcessMethodChannel } from '../src/platform/method_channel.js';
-import { reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
+import { reportToStderr, reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
 import type { LocalSandboxOptions, SandboxHandle } from './local_sandbox.js';
 import { PRODUCT_ROOT, signInHeadlessly, VPN_RUNTIME_CHANNEL } from './local_sandbox.js';
 import { SimulatedEngine } from './simulated_engine.js';
@@ -33,11 +33,12 @@ export async function startHostedSandbox(options: HostedSandboxOptions): Promise
   const servers = options.serversProcess ?? startSandboxServersProcess(sandboxServersData(options));
   const started = await servers.addresses;
   const call = (request: SandboxControlCall) => servers.call(request);
+  const report = options.reportError ?? reportToStderr;
   if (options.serversProcess && options.deviceCallbackRelay) {
     // Not waited for: it is the first call once the servers serve, long before a sign-in's
     // login page can ask for it.
     call({ call: 'setDeviceCallbackRelay', url: options.deviceCallbackRelay }).catch(
-      (error: unknown) => reportUnhandledError(error, 'the sandbox sign-in relay'),
+      (error: unknown) => reportUnhandledError(report, error, 'the sandbox sign-in relay'),
     );
   }
 
@@ -67,10 +68,10 @@ export async function startHostedSandbox(options: HostedSandboxOptions): Promise
     close: () =>
       (closing ??= (async () => {
         engine.dispose();
-        await closeSandboxServers(servers);
+        await closeSandboxServers(servers, report);
       })()),
   };
-  const openUrl = options.openUrl ?? signInHeadlessly;
+  const openUrl = options.openUrl ?? ((url, s) => signInHeadlessly(url, s, report));
   engine.onOpenExternalUrl = (url) => openUrl(url, sandbox);
   return sandbox;
 }

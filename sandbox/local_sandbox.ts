@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
+import type { UnhandledErrorReporter } from '../src/core/shared/unhandled_errors.js';
+import { reportToStderr, reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
 import { InProcessMethodChannel } from '../src/platform/method_channel.js';
 import type { AuthService, SecretListener } from './auth_service.js';
 import type { DiscoveryServer } from './discovery_server.js';
@@ -23,6 +24,8 @@ export interface LocalSandboxOptions {
    * the login page and hands the callback URL back to the device, as a user would.
    */
   openUrl?: (url: string, sandbox: LocalSandbox) => void | Promise<void>;
+  /** Where a failed headless sign-in goes; stderr by default. */
+  reportError?: UnhandledErrorReporter;
 }
 
 /** How the sandbox's auth service is steered, wherever it runs. */
@@ -84,14 +87,19 @@ export async function startLocalSandbox(options: LocalSandboxOptions): Promise<L
       await servers.close();
     },
   };
-  const openUrl = options.openUrl ?? signInHeadlessly;
+  const report = options.reportError ?? reportToStderr;
+  const openUrl = options.openUrl ?? ((url, s) => signInHeadlessly(url, s, report));
   engine.onOpenExternalUrl = (url) => openUrl(url, sandbox);
   return sandbox;
 }
 
 /** The headless stand-in for the user's browser: sign in, then open the app's callback URL. */
-export function signInHeadlessly(url: string, sandbox: Pick<SandboxHandle, 'engine'>): void {
+export function signInHeadlessly(
+  url: string,
+  sandbox: Pick<SandboxHandle, 'engine'>,
+  report: UnhandledErrorReporter,
+): void {
   signInThroughLoginPage(url)
     .then((callbackUrl) => sandbox.engine.deliverAuthCallback(callbackUrl))
-    .catch((error: unknown) => reportUnhandledError(error, 'sandbox browser sign-in'));
+    .catch((error: unknown) => reportUnhandledError(report, error, 'sandbox browser sign-in'));
 }

@@ -5,7 +5,8 @@ import type { Server as NetServer, Socket } from 'node:net';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { forkModule } from '../src/core/shared/module_process.js';
-import { reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
+import type { UnhandledErrorReporter } from '../src/core/shared/unhandled_errors.js';
+import { reportToStderr, reportUnhandledError } from '../src/core/shared/unhandled_errors.js';
 import { CA_CERT_FILE } from './local_ca.js';
 import { DEMO_LOCATIONS, sandboxAssetsDir, writeAssetBundle } from './sandbox_servers.js';
 import type {
@@ -158,10 +159,13 @@ export function startSandboxServersProcess(data: SandboxServersData): SandboxSer
 }
 
 /** Asks the servers' process to close and waits for its end; a failure is reported, not thrown. */
-export async function closeSandboxServers(servers: SandboxServersProcess): Promise<void> {
+export async function closeSandboxServers(
+  servers: SandboxServersProcess,
+  report: UnhandledErrorReporter = reportToStderr,
+): Promise<void> {
   await servers
     .call({ call: 'close' })
-    .catch((error: unknown) => reportUnhandledError(error, 'closing the sandbox'));
+    .catch((error: unknown) => reportUnhandledError(report, error, 'closing the sandbox'));
   await servers.exited;
 }
 

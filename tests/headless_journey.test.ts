@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { runHeadlessJourney } from '../sandbox/headless_journey.js';
-import { setUnhandledErrorHandler } from '../src/core/shared/unhandled_errors.js';
 
 let root: string | undefined;
 afterEach(async () => {
@@ -13,13 +12,13 @@ afterEach(async () => {
 it('a new user signs in, connects, loses access, signs in again and logs out', async () => {
   root = await mkdtemp(join(tmpdir(), 'journey-'));
   const unhandled: unknown[] = [];
-  setUnhandledErrorHandler((error) => unhandled.push(error));
   const steps: string[] = [];
 
   const seen = await runHeadlessJourney({
     dataDir: join(root, 'device'),
     sandboxDir: join(root, 'sandbox'),
     report: (step) => steps.push(step),
+    reportError: (error) => unhandled.push(error),
   });
 
   expect(steps).toEqual([

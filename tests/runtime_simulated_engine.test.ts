@@ -10,7 +10,6 @@ import {
   VpnRuntimeState,
 } from '../src/core/runtime/vpn_runtime.js';
 import { VpnRuntimeFactory } from '../src/core/runtime/vpn_runtime_factory.js';
-import { setUnhandledErrorHandler } from '../src/core/shared/unhandled_errors.js';
 import { InProcessMethodChannel } from '../src/platform/method_channel.js';
 import { SimulatedEngine } from '../sandbox/simulated_engine.js';
 import type { TempPlatform } from './support/temp_platform.js';
@@ -34,10 +33,11 @@ beforeEach(async () => {
     },
   });
   unhandled = [];
-  setUnhandledErrorHandler((failure) => unhandled.push(failure));
   // Files are real; only the clock is ours, so polls and engine delays cost no real time.
   vi.useFakeTimers({ now: new Date('2025-05-01T10:00:00Z') });
-  runtime = VpnRuntimeFactory.create(env.platform);
+  runtime = VpnRuntimeFactory.create(env.platform, {
+    reportError: (failure) => unhandled.push(failure),
+  });
   states = [];
   logs = [];
   runtime.states.listen((state) => states.push(state));

@@ -22,7 +22,13 @@ async function inState(status: VpnConnectionStatus, message?: string) {
     deliverCallback: () => false,
     onProgress: () => {},
   });
-  const context: ActionContext = { controller, broker, sandbox: undefined, lab: undefined };
+  const context: ActionContext = {
+    controller,
+    broker,
+    sandbox: undefined,
+    lab: undefined,
+    reportError: fixture.reportError,
+  };
   return { controller, runtime, context };
 }
 

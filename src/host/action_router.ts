@@ -1,6 +1,7 @@
 import { ENGINE_NOT_RESPONDING_MESSAGE } from '../core/runtime/mobile_channel_vpn_runtime.js';
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
+import type { UnhandledErrorReporter } from '../core/shared/unhandled_errors.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import type { DashboardController } from '../features/dashboard/dashboard_controller.js';
 import type {
@@ -21,6 +22,8 @@ export interface ActionContext {
   readonly sandbox: SandboxHandle | undefined;
   /** The lab's controls under `--lab`. */
   readonly lab: LabPanelClient | undefined;
+  /** Where a failure goes that the controller did not turn into a state. */
+  readonly reportError: UnhandledErrorReporter;
 }
 
 /** A refusal: the action did not run and nothing changed (HTTP 409). */
@@ -139,7 +142,7 @@ export async function routeAction(
     const message = await route.run(context, request.args);
     return typeof message === 'string' ? { type: 'success', message } : { type: 'success' };
   } catch (error) {
-    reportUnhandledError(error, `the action "${request.action}"`);
+    reportUnhandledError(context.reportError, error, `the action "${request.action}"`);
     return { type: 'error', message: errorText(error) };
   }
 }

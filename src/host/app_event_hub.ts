@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
+import type { UnhandledErrorReporter } from '../core/shared/unhandled_errors.js';
+import { reportToStderr, reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import type { DashboardViewData, HostPush } from '../protocol/host_protocol.js';
 import { encodePatchPush, encodePush, encodeSnapshotPush } from '../protocol/host_wire.js';
 import { SentView } from './sent_view.js';
@@ -38,7 +39,10 @@ export class AppEventHub {
   private viewStale = false;
   private publishQueued = false;
 
-  constructor(readonly host: HostInfo) {
+  constructor(
+    readonly host: HostInfo,
+    private readonly reportError: UnhandledErrorReporter = reportToStderr,
+  ) {
     this.hostJson = JSON.stringify(host);
   }
 
@@ -120,7 +124,7 @@ export class AppEventHub {
       // A half-taken view: the next one is taken and sent whole.
       this.sent = new SentView();
       this.lastStamp = undefined;
-      reportUnhandledError(error, 'view projection');
+      reportUnhandledError(this.reportError, error, 'view projection');
     }
   }
 }

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { VPN_RUNTIME_CHANNEL } from '../core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
-import { setUnhandledErrorHandler } from '../core/shared/unhandled_errors.js';
 import { AppProfileRepository } from '../core/storage/app_profile_repository.js';
 import { DashboardController } from '../features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../platform/file_asset_bundle.js';
@@ -122,9 +121,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     logFile: options.logFile,
   });
   await diagnostics.open();
-  setUnhandledErrorHandler((error, context) =>
-    diagnostics.failure(`Unhandled error in ${context}: ${errorText(error)}`),
-  );
+  const reportError = diagnostics.unhandled;
 
   const simulated = options.engine.kind === 'simulated';
   const lab = options.labControls;
@@ -134,13 +131,16 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     dataFolder: options.dataDir,
   };
   diagnostics.note(`Fernwickdale Connect ${about.version} starts (engine ${about.engine})`);
-  const hub = new AppEventHub({
-    startId: randomBytes(9).toString('base64url'),
-    sandbox: simulated || lab !== undefined,
-    // The host answers the sign-in's device side for every engine, so its tab serves all.
-    signInInTab: true,
-    about,
-  });
+  const hub = new AppEventHub(
+    {
+      startId: randomBytes(9).toString('base64url'),
+      sandbox: simulated || lab !== undefined,
+      // The host answers the sign-in's device side for every engine, so its tab serves all.
+      signInInTab: true,
+      about,
+    },
+    reportError,
+  );
   let sandbox: SandboxHandle | undefined;
   const opener = options.urlOpener;
   const launchPages = new LaunchPages(join(options.dataDir, 'launch'), LAUNCH_CODE_LIFETIME_MS);
@@ -236,6 +236,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
         engine: options.simulatedEngine,
         deviceCallbackRelay: `${appOrigin}${HOST_ROUTES.signInCallback}`,
         ...(options.sandboxServers && { serversProcess: options.sandboxServers }),
+        reportError,
       });
       engineChannel = sandbox.channel;
     } else {
@@ -259,7 +260,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
   } catch (error) {
     await server.close();
-    if (sandboxServers) await closeSandboxServers(sandboxServers);
+    if (sandboxServers) await closeSandboxServers(sandboxServers, reportError);
     throw error;
   }
   const device = new InProcessMethodChannel(VPN_RUNTIME_CHANNEL, deviceSignIn.handler);
@@ -277,7 +278,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   });
   const profileFile = () => new AppProfileRepository(platform).profileFile().catch(() => undefined);
 
-  const started = DashboardController.bootstrap(platform).then(
+  const started = DashboardController.bootstrap(platform, { reportError }).then(
     (made) => {
       controller = made;
       made.addListener(() => hub.viewChanged());
@@ -348,7 +349,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           : 'The app is still starting.',
       });
     }
-    return routeAction(request, { controller: c, broker, sandbox, lab });
+    return routeAction(request, { controller: c, broker, sandbox, lab, reportError });
   }
 
   async function report(): Promise<string> {
@@ -400,7 +401,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
           await server.close();
           await launchPages.removeAll();
           await sandbox?.close();
-          if (sandboxServers) await closeSandboxServers(sandboxServers);
+          if (sandboxServers) await closeSandboxServers(sandboxServers, reportError);
           if (engineChannel instanceof UnixSocketMethodChannel) await engineChannel.close();
           diagnostics.note('Fernwickdale Connect stopped.');
           await diagnostics.close();

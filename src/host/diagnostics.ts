@@ -2,6 +2,7 @@ import type { WriteStream } from 'node:fs';
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { errorText } from '../core/shared/errors.js';
 
 export type DiagnosticKind = 'state' | 'failure' | 'note';
 
@@ -63,6 +64,11 @@ export class Diagnostics {
   failure(text: string): void {
     this.record('failure', text);
   }
+
+  /** Failures that no caller waits for, by where they happened; see UnhandledErrorReporter. */
+  readonly unhandled = (error: unknown, context: string): void => {
+    this.failure(`Unhandled error in ${context}: ${errorText(error)}`);
+  };
 
   /** A state change: kept, logged to the file, on stdout with `verbose`. */
   state(text: string): void {

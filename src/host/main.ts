@@ -1,6 +1,6 @@
 // `npm start`: the app on this computer. Options are read first: a bad one touches nothing.
 import { errorText } from '../core/shared/errors.js';
-import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
+import { reportToStderr, reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LabPanelClient } from '../../sandbox/lab/lab_panel.js';
@@ -111,8 +111,13 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', onExitRequest);
   process.on('SIGTERM', onExitRequest);
+  // The host's diagnostics once it runs, stderr before.
   process.on('unhandledRejection', (reason) =>
-    reportUnhandledError(reason, 'an unawaited operation'),
+    reportUnhandledError(
+      host?.diagnostics.unhandled ?? reportToStderr,
+      reason,
+      'an unawaited operation',
+    ),
   );
 
   let lab: LabPanelClient | undefined;

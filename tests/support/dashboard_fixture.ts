@@ -5,7 +5,8 @@
  *   const { controller, runtime } = await fixture.settledController(await preparedProfile());
  *
  * - `useDashboardFixture()`: before each test makes a temp platform holding a CA asset for
- *   each of `SERVER_ENTRIES` and their catalog, and collects unhandled asynchronous errors;
+ *   each of `SERVER_ENTRIES` and their catalog, and collects unhandled asynchronous errors
+ *   (`reportError`: what the fixture's controllers and runtimes report to, also for others);
  *   after each test shuts every tracked controller down, waits for its profile writes, removes
  *   the folder and expects no unhandled error. `env` is the current test's platform.
  * - `makeController(profile, runtime?, now?)`: a tracked controller over `SERVERS` with the
@@ -20,7 +21,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { BundledServer } from '../../src/core/models/bundled_server.js';
 import { VpnAppProfile } from '../../src/core/models/vpn_app_profile.js';
-import { setUnhandledErrorHandler } from '../../src/core/shared/unhandled_errors.js';
+import type { UnhandledErrorReporter } from '../../src/core/shared/unhandled_errors.js';
 import { DashboardController } from '../../src/features/dashboard/dashboard_controller.js';
 import { FakeVpnRuntime } from './fake_runtime.js';
 import type { TempPlatform } from './temp_platform.js';
@@ -64,6 +65,7 @@ export const FIXED_NOW = new Date(Date.UTC(2025, 5, 1, 8));
 
 export interface DashboardFixture {
   readonly env: TempPlatform;
+  readonly reportError: UnhandledErrorReporter;
   writeCatalog(catalog: object): Promise<string>;
   track<T extends DashboardController>(controller: T): T;
   makeController(
@@ -95,6 +97,7 @@ export function useDashboardFixture(): DashboardFixture {
       if (!env) throw new Error('The dashboard fixture is only set up inside a test.');
       return env;
     },
+    reportError: (error) => unhandled.push(error),
     writeCatalog: (catalog) =>
       fixture.env.writeAsset('assets/config/servers.json', JSON.stringify(catalog)),
     track: (controller) => {
@@ -102,6 +105,7 @@ export function useDashboardFixture(): DashboardFixture {
       return controller;
     },
     makeController: (profile, runtime = new FakeVpnRuntime(), now = () => FIXED_NOW) => {
+      runtime.reportError = fixture.reportError;
       const controller = fixture.track(
         new DashboardController({
           profile,
@@ -109,6 +113,7 @@ export function useDashboardFixture(): DashboardFixture {
           servers: SERVERS,
           now,
           repository: fixture.env.repository,
+          reportError: fixture.reportError,
         }),
       );
       return { controller, runtime };
@@ -126,7 +131,6 @@ export function useDashboardFixture(): DashboardFixture {
     current = env;
     await fixture.writeCatalog({ servers: SERVER_ENTRIES });
     unhandled = [];
-    setUnhandledErrorHandler((error) => unhandled.push(error));
   });
 
   afterEach(async () => {

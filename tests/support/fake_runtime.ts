@@ -1,5 +1,10 @@
 import type { EventStream } from '../../src/core/shared/broadcast_stream.js';
-import { BroadcastStreamController } from '../../src/core/shared/broadcast_stream.js';
+import {
+  BroadcastStreamController,
+  EventDelivery,
+} from '../../src/core/shared/broadcast_stream.js';
+import type { UnhandledErrorReporter } from '../../src/core/shared/unhandled_errors.js';
+import { reportToStderr } from '../../src/core/shared/unhandled_errors.js';
 import type { VpnLaunchRequest, VpnRuntime } from '../../src/core/runtime/vpn_runtime.js';
 import { VpnConnectionStatus, VpnRuntimeState } from '../../src/core/runtime/vpn_runtime.js';
 
@@ -19,8 +24,13 @@ export function deliveries(): Promise<void> {
  * a ScriptedMethodChannel (see dashboard_engine_faults.test.ts).
  */
 export class FakeVpnRuntime implements VpnRuntime {
-  readonly logController = new BroadcastStreamController<string>();
-  readonly stateController = new BroadcastStreamController<VpnRuntimeState>();
+  /** Where a throwing listener goes; the dashboard fixture sets its own. */
+  reportError: UnhandledErrorReporter = reportToStderr;
+  private readonly delivery = new EventDelivery((error, context) =>
+    this.reportError(error, context),
+  );
+  readonly logController = new BroadcastStreamController<string>(this.delivery);
+  readonly stateController = new BroadcastStreamController<VpnRuntimeState>(this.delivery);
   currentState: VpnRuntimeState = VpnRuntimeState.idle;
   /** Set by the test: the fake knows no engine. */
   tunnelMayBeUp = false;

@@ -71,7 +71,9 @@ describe('shell', () => {
 
   it('shows why a real start-up failed instead of spinning', async () => {
     await fixture.writeCatalog({ servers: 'not a list' });
-    renderApp(() => DashboardController.bootstrap(fixture.env.platform));
+    renderApp(() =>
+      DashboardController.bootstrap(fixture.env.platform, { reportError: fixture.reportError }),
+    );
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('The app could not start');
     const detail = alert.querySelector('[data-start-failure]');

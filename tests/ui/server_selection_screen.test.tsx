@@ -40,6 +40,7 @@ async function screenWithServers(servers: BundledServer[]) {
       servers,
       now: () => FIXED_NOW,
       repository: fixture.env.repository,
+      reportError: fixture.reportError,
     }),
   );
   await controller.refreshCredentialStatus();

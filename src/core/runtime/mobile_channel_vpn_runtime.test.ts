@@ -6,7 +6,6 @@ import { FileAssetBundle } from '../../platform/file_asset_bundle.js';
 import { deferred, ScriptedMethodChannel } from '../../../tests/support/scripted_method_channel.js';
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
 import { UnsupportedOperationError } from '../shared/errors.js';
-import { setUnhandledErrorHandler } from '../shared/unhandled_errors.js';
 import {
   _NativeStatusSnapshot,
   _ratePerSecond,
@@ -25,11 +24,11 @@ const STARTED_AT = '2025-05-01T10:00:00Z';
 
 let unhandled: unknown[];
 const runtimes: MobileChannelVpnRuntime[] = [];
+const collectUnhandled = (failure: unknown) => unhandled.push(failure);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-05-01T12:00:00Z') });
   unhandled = [];
-  setUnhandledErrorHandler((failure) => unhandled.push(failure));
 });
 
 afterEach(async () => {
@@ -42,7 +41,7 @@ afterEach(async () => {
 function harness(status?: () => unknown) {
   const channel = new ScriptedMethodChannel();
   if (status) channel.on('status', status);
-  const runtime = new MobileChannelVpnRuntime(channel);
+  const runtime = new MobileChannelVpnRuntime(channel, { reportError: collectUnhandled });
   runtimes.push(runtime);
   const states: VpnRuntimeState[] = [];
   const logs: string[] = [];
@@ -651,7 +650,7 @@ it('the factory builds the runtime on the platform’s runtime channel', () => {
     assets: new FileAssetBundle('/nonexistent'),
     channels: { [VPN_RUNTIME_CHANNEL]: channel },
   });
-  const runtime = VpnRuntimeFactory.create(platform);
+  const runtime = VpnRuntimeFactory.create(platform, { reportError: collectUnhandled });
   expect(runtime).toBeInstanceOf(MobileChannelVpnRuntime);
   runtimes.push(runtime as MobileChannelVpnRuntime);
   expect(channel.callsOf('status')).toBe(1);

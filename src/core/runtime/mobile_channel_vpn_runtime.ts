@@ -1,13 +1,14 @@
 import type { MethodChannel } from '../../platform/method_channel.js';
 import { MissingPluginException, PlatformException } from '../../platform/method_channel.js';
 import type { EventStream } from '../shared/broadcast_stream.js';
-import { BroadcastStreamController } from '../shared/broadcast_stream.js';
+import { BroadcastStreamController, EventDelivery } from '../shared/broadcast_stream.js';
 import { TickDeadlines } from '../shared/deadline.js';
 import { errorText, TimeoutError, UnsupportedOperationError } from '../shared/errors.js';
 import { writeInstant, tryParseInstant } from '../shared/instant.js';
 import { isJsonObject, JsonReader } from '../shared/json.js';
 import { writeStructuredLine } from '../shared/structured_line.js';
-import { runUnawaited } from '../shared/unhandled_errors.js';
+import type { UnhandledErrorReporter } from '../shared/unhandled_errors.js';
+import { reportToStderr, runUnawaited } from '../shared/unhandled_errors.js';
 import { toInt } from '../shared/to_int.js';
 import {
   CHANNEL_TIMEOUTS_MS,
@@ -160,14 +161,18 @@ export function _ratePerSecond(current: number, previous: number, elapsedMs: num
 export interface MobileChannelVpnRuntimeOptions {
   /** Milliseconds on a clock that never jumps; the rates' intervals are measured on it. */
   monotonicNow?: () => number;
+  /** Where a failed poll goes that no caller waits for, and a listener that threw. */
+  reportError?: UnhandledErrorReporter;
 }
 
 const TUNNEL_WORDS = new Set(['starting', 'connected', 'reconnecting', 'stopping']);
 
 /** The runtime over the native method channel: start, stop, a status poll every second. */
 export class MobileChannelVpnRuntime implements VpnRuntime {
-  private readonly _logController = new BroadcastStreamController<string>();
-  private readonly _stateController = new BroadcastStreamController<VpnRuntimeState>();
+  // One delivery for both: the controller reads a state and the log lines around it in order.
+  private readonly _delivery: EventDelivery;
+  private readonly _logController: BroadcastStreamController<string>;
+  private readonly _stateController: BroadcastStreamController<VpnRuntimeState>;
   private _statusTimer: ReturnType<typeof setInterval> | undefined;
   // The polls of the timer are bounded by its own ticks: no timer of their own every second.
   private readonly _pollDeadlines = new TickDeadlines();
@@ -191,9 +196,15 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
 
   constructor(
     protected readonly channel: MethodChannel,
-    { monotonicNow = () => performance.now() }: MobileChannelVpnRuntimeOptions = {},
+    {
+      monotonicNow = () => performance.now(),
+      reportError = reportToStderr,
+    }: MobileChannelVpnRuntimeOptions = {},
   ) {
     this._monotonicNow = monotonicNow;
+    this._delivery = new EventDelivery(reportError);
+    this._logController = new BroadcastStreamController(this._delivery);
+    this._stateController = new BroadcastStreamController(this._delivery);
     this._beginStatusPolling();
   }
 
@@ -337,9 +348,13 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     if (this._statusTimer !== undefined) return;
     this._statusTimer = setInterval(() => {
       this._pollDeadlines.tick();
-      runUnawaited(this._pollStatus({ onTick: true }), 'VPN status poll');
+      runUnawaited(
+        this._pollStatus({ onTick: true }),
+        'VPN status poll',
+        this._delivery.reportError,
+      );
     }, STATUS_POLL_INTERVAL_MS);
-    runUnawaited(this._pollStatus({ onTick: true }), 'VPN status poll');
+    runUnawaited(this._pollStatus({ onTick: true }), 'VPN status poll', this._delivery.reportError);
   }
 
   private _beginTunnelCall(state: VpnRuntimeState): number {

@@ -1,4 +1,5 @@
 import type { Platform } from '../../platform/platform.js';
+import type { MobileChannelVpnRuntimeOptions } from './mobile_channel_vpn_runtime.js';
 import { MobileChannelVpnRuntime, VPN_RUNTIME_CHANNEL } from './mobile_channel_vpn_runtime.js';
 import type { VpnRuntime } from './vpn_runtime.js';
 
@@ -6,7 +7,10 @@ import type { VpnRuntime } from './vpn_runtime.js';
 export class VpnRuntimeFactory {
   private constructor() {}
 
-  static create(platform: Pick<Platform, 'methodChannel'>): VpnRuntime {
-    return new MobileChannelVpnRuntime(platform.methodChannel(VPN_RUNTIME_CHANNEL));
+  static create(
+    platform: Pick<Platform, 'methodChannel'>,
+    options?: MobileChannelVpnRuntimeOptions,
+  ): VpnRuntime {
+    return new MobileChannelVpnRuntime(platform.methodChannel(VPN_RUNTIME_CHANNEL), options);
   }
 }

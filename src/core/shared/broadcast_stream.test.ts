@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BroadcastStreamController } from './broadcast_stream.js';
-import { setUnhandledErrorHandler } from './unhandled_errors.js';
+import { describe, expect, it, vi } from 'vitest';
+import { BroadcastStreamController, EventDelivery } from './broadcast_stream.js';
 
 // Lets every queued microtask (and so every pending delivery) run.
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('BroadcastStreamController', () => {
-  afterEach(() => {
-    setUnhandledErrorHandler(() => {});
-  });
-
   it('delivers after the emitting code has returned, in order, to every listener', async () => {
     const controller = new BroadcastStreamController<number>();
     const first: number[] = [];
@@ -25,9 +20,10 @@ describe('BroadcastStreamController', () => {
     expect(second).toEqual([1, 2, 3]);
   });
 
-  it('keeps the emission order across streams, also for events a handler adds', async () => {
-    const states = new BroadcastStreamController<string>();
-    const logs = new BroadcastStreamController<string>();
+  it('keeps the emission order across streams of one delivery, also for events a handler adds', async () => {
+    const delivery = new EventDelivery();
+    const states = new BroadcastStreamController<string>(delivery);
+    const logs = new BroadcastStreamController<string>(delivery);
     const seen: string[] = [];
     states.stream.listen((event) => {
       seen.push(event);
@@ -65,8 +61,7 @@ describe('BroadcastStreamController', () => {
 
   it('reports a throwing listener and goes on with the next event', async () => {
     const report = vi.fn();
-    setUnhandledErrorHandler(report);
-    const controller = new BroadcastStreamController<number>();
+    const controller = new BroadcastStreamController<number>(new EventDelivery(report));
     const seen: number[] = [];
     controller.stream.listen((n) => {
       if (n === 1) throw new Error('listener failed');

@@ -1,4 +1,5 @@
-import { reportUnhandledError } from './unhandled_errors.js';
+import type { UnhandledErrorReporter } from './unhandled_errors.js';
+import { reportToStderr, reportUnhandledError } from './unhandled_errors.js';
 
 export interface Subscription {
   /** Stops delivery to this listener; events already queued for it are dropped. */
@@ -10,14 +11,48 @@ export interface EventStream<T> {
 }
 
 /**
+ * The queue that delivers the events of the streams made on it, one after the other in the
+ * order they were added: a listener of several streams (the controller of the runtime's logs
+ * and states) sees their events in the order they were emitted. A throwing listener goes to
+ * `reportError`.
+ */
+export class EventDelivery {
+  private readonly pending: Array<() => void> = [];
+  private scheduled = false;
+
+  constructor(readonly reportError: UnhandledErrorReporter = reportToStderr) {}
+
+  enqueue(deliver: () => void): void {
+    this.pending.push(deliver);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // The same queue as queueMicrotask, without the async resource that node makes per call:
+    // the runtime's streams carry a line a second for as long as a session is up.
+    void resolved.then(this.deliverPending);
+  }
+
+  private readonly deliverPending = (): void => {
+    // Events added by a handler join the end of the queue and are delivered in this same run.
+    const pending = this.pending;
+    for (let next = pending.shift(); next !== undefined; next = pending.shift()) next();
+    this.scheduled = false;
+  };
+}
+
+const resolved = Promise.resolve();
+
+/**
  * A broadcast stream with asynchronous, ordered delivery: an event added during an operation
- * reaches the listeners after that operation has returned, in the order of emission. An event
- * added while nobody listens is lost; after close nothing more is accepted.
+ * reaches the listeners after that operation has returned, in the order of emission (with the
+ * other streams of its `delivery`). An event added while nobody listens is lost; after close
+ * nothing more is accepted.
  */
 export class BroadcastStreamController<T> {
   private readonly listeners = new Set<Listener<T>>();
   private closed = false;
   readonly stream: EventStream<T> = { listen: (onEvent) => this.subscribe(onEvent) };
+
+  constructor(private readonly delivery: EventDelivery = new EventDelivery()) {}
 
   get isClosed(): boolean {
     return this.closed;
@@ -40,7 +75,7 @@ export class BroadcastStreamController<T> {
 
   private subscribe(onEvent: (event: T) => void): Subscription {
     if (this.closed) return { cancel: () => Promise.resolve() };
-    const listener = new Listener(onEvent);
+    const listener = new Listener(onEvent, this.delivery);
     this.listeners.add(listener);
     return {
       cancel: () => {
@@ -52,30 +87,16 @@ export class BroadcastStreamController<T> {
   }
 }
 
-// One delivery queue for all streams: a listener of several streams (the controller of the
-// runtime's logs and states) sees their events in the order they were emitted.
-const pending: Array<() => void> = [];
-const resolved = Promise.resolve();
-let deliveryScheduled = false;
-
-function deliverPending(): void {
-  // Events added by a handler join the end of the queue and are delivered in this same run.
-  for (let next = pending.shift(); next !== undefined; next = pending.shift()) next();
-  deliveryScheduled = false;
-}
-
 class Listener<T> {
   private cancelled = false;
 
-  constructor(private readonly onEvent: (event: T) => void) {}
+  constructor(
+    private readonly onEvent: (event: T) => void,
+    private readonly delivery: EventDelivery,
+  ) {}
 
   enqueue(event: T): void {
-    pending.push(() => this.deliver(event));
-    if (deliveryScheduled) return;
-    deliveryScheduled = true;
-    // The same queue as queueMicrotask, without the async resource that node makes per call:
-    // the runtime's streams carry a line a second for as long as a session is up.
-    void resolved.then(deliverPending);
+    this.delivery.enqueue(() => this.deliver(event));
   }
 
   cancel(): void {
@@ -89,7 +110,7 @@ class Listener<T> {
     try {
       this.onEvent(event);
     } catch (error) {
-      reportUnhandledError(error, 'stream listener');
+      reportUnhandledError(this.delivery.reportError, error, 'stream listener');
     }
   }
 }

@@ -1,10 +1,16 @@
-import { reportUnhandledError } from './unhandled_errors.js';
+import type { UnhandledErrorReporter } from './unhandled_errors.js';
+import { reportToStderr, reportUnhandledError } from './unhandled_errors.js';
 
 export type Listener = () => void;
 
-/** A listener-notifying model object: listeners are called synchronously on every notify. */
+/**
+ * A listener-notifying model object: listeners are called synchronously on every notify; one
+ * that throws goes to `reportError` and the others are still called.
+ */
 export class ChangeNotifier {
   private listeners: Set<Listener> | undefined = new Set();
+
+  constructor(protected readonly reportError: UnhandledErrorReporter = reportToStderr) {}
 
   addListener(listener: Listener): void {
     this.listeners?.add(listener);
@@ -20,7 +26,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        reportUnhandledError(error, 'change listener');
+        reportUnhandledError(this.reportError, error, 'change listener');
       }
     }
   }

@@ -1,27 +1,33 @@
-type UnhandledErrorHandler = (error: unknown, context: string) => void;
-
-let handler: UnhandledErrorHandler = (error, context) => {
-  console.error(`Unhandled error in ${context}:`, error);
-};
-
 /**
  * Where failures go that have no caller to receive them: a timer-started status poll, an
  * operation a screen started without waiting, a listener that threw. The embedder (the host)
- * installs its own handler; the app keeps running either way.
+ * passes its own to what it makes; the app keeps running either way.
  */
-export function setUnhandledErrorHandler(next: UnhandledErrorHandler): void {
-  handler = next;
-}
+export type UnhandledErrorReporter = (error: unknown, context: string) => void;
 
-export function reportUnhandledError(error: unknown, context: string): void {
+/** For what was given no reporter: a process of its own, a tool, a test that does not look. */
+export const reportToStderr: UnhandledErrorReporter = (error, context) => {
+  console.error(`Unhandled error in ${context}:`, error);
+};
+
+/** Hands a failure to `report`; a failing reporter must never take the event loop down. */
+export function reportUnhandledError(
+  report: UnhandledErrorReporter,
+  error: unknown,
+  context: string,
+): void {
   try {
-    handler(error, context);
+    report(error, context);
   } catch {
-    // A failing reporter must never take the event loop down with it.
+    // Nothing is left to tell.
   }
 }
 
 /** Starts an operation whose outcome nobody awaits; a failure is reported, never lost. */
-export function runUnawaited(operation: Promise<unknown>, context: string): void {
-  operation.catch((error: unknown) => reportUnhandledError(error, context));
+export function runUnawaited(
+  operation: Promise<unknown>,
+  context: string,
+  report: UnhandledErrorReporter,
+): void {
+  operation.catch((error: unknown) => reportUnhandledError(report, error, context));
 }

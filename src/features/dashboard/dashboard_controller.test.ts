@@ -26,9 +26,9 @@ const { writeCatalog, track, makeController, settledController } = fixture;
 describe('start-up', () => {
   it('refuses an empty catalog', async () => {
     await writeCatalog({ servers: [] });
-    await expect(DashboardController.bootstrap(fixture.env.platform)).rejects.toThrow(
-      'No bundled servers configured in assets/config/servers.json',
-    );
+    await expect(
+      DashboardController.bootstrap(fixture.env.platform, { reportError: fixture.reportError }),
+    ).rejects.toThrow('No bundled servers configured in assets/config/servers.json');
     expect(existsSync(join(fixture.env.dataDir, 'qor', 'profile.json'))).toBe(false);
   });
 
@@ -46,7 +46,9 @@ describe('start-up', () => {
       const profileFile = join(fixture.env.dataDir, 'qor', 'profile.json');
       await mkdir(dirname(profileFile), { recursive: true });
       await writeFile(profileFile, '{"license_accepted_at": ');
-      await expect(DashboardController.bootstrap(fixture.env.platform)).rejects.toThrow(error);
+      await expect(
+        DashboardController.bootstrap(fixture.env.platform, { reportError: fixture.reportError }),
+      ).rejects.toThrow(error);
       expect(await readFile(profileFile, 'utf8')).toBe('{"license_accepted_at": ');
     },
   );
@@ -56,7 +58,11 @@ describe('start-up', () => {
     const stale = join(root, '.profile.json.0123456789ab.tmp');
     await mkdir(root, { recursive: true });
     await writeFile(stale, 'half a profile');
-    const controller = track(await DashboardController.bootstrap(fixture.env.platform));
+    const controller = track(
+      await DashboardController.bootstrap(fixture.env.platform, {
+        reportError: fixture.reportError,
+      }),
+    );
     expect(existsSync(stale)).toBe(false);
     expect((await storedProfile()).selected_server_id).toBe(controller.profile.selectedServerId);
   });
@@ -70,7 +76,11 @@ describe('start-up', () => {
       VpnAppProfile.defaults().copyWith({ selectedServerId: 'retired' }),
     );
 
-    const controller = track(await DashboardController.bootstrap(fixture.env.platform));
+    const controller = track(
+      await DashboardController.bootstrap(fixture.env.platform, {
+        reportError: fixture.reportError,
+      }),
+    );
 
     expect(controller.profile.selectedServerId).toBe(expected);
     expect((await storedProfile()).selected_server_id).toBe(expected);
@@ -87,7 +97,11 @@ describe('start-up', () => {
     await fixture.env.repository.save(
       VpnAppProfile.defaults().copyWith({ selectedServerId: 'beta' }),
     );
-    const controller = track(await DashboardController.bootstrap(fixture.env.platform));
+    const controller = track(
+      await DashboardController.bootstrap(fixture.env.platform, {
+        reportError: fixture.reportError,
+      }),
+    );
     expect(controller.profile.selectedServerId).toBe('beta');
     expect(controller.flowStep).toBe(DashboardFlowStep.license);
   });

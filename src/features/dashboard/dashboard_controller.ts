@@ -15,6 +15,7 @@ import type { Subscription } from '../../core/shared/broadcast_stream.js';
 import { ChangeNotifier } from '../../core/shared/change_notifier.js';
 import { errorText, StateError } from '../../core/shared/errors.js';
 import { isBlank } from '../../core/shared/text.js';
+import type { UnhandledErrorReporter } from '../../core/shared/unhandled_errors.js';
 import { runUnawaited } from '../../core/shared/unhandled_errors.js';
 import { AppProfileRepository } from '../../core/storage/app_profile_repository.js';
 import { BundledServerCatalogRepository } from '../../core/storage/bundled_server_catalog_repository.js';
@@ -63,6 +64,8 @@ export interface DashboardControllerOptions {
   now?: () => Date;
   /** Milliseconds on a clock that never jumps; the uptime runs on it. */
   monotonicNow?: () => number;
+  /** Where failures go that no caller waits for (a listener, a credential check). */
+  reportError?: UnhandledErrorReporter;
 }
 
 /** A session's uptime as first seen, carried on by the monotonic clock. */
@@ -122,9 +125,13 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   /**
    * Reads the catalog and the profile from the platform's assets and data folder, prepares the
-   * selected server and creates the runtime on the platform's channel.
+   * selected server and creates the runtime on the platform's channel. Failures that no caller
+   * waits for, the runtime's too, go to `reportError`.
    */
-  static async bootstrap(platform: Platform): Promise<DashboardController> {
+  static async bootstrap(
+    platform: Platform,
+    { reportError }: { reportError?: UnhandledErrorReporter } = {},
+  ): Promise<DashboardController> {
     const repository = new AppProfileRepository(platform);
     // The sweep removes only temp files, so the catalog and the stored profile are read
     // meanwhile; failures still come in this order, and a first-run profile is written after.
@@ -143,12 +150,18 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     const loaded = stored.value ?? (await repository.createDefault());
     const profile = await DashboardController._materializeProfile(loaded, { catalog, repository });
     await repository.save(profile);
-    const runtime = VpnRuntimeFactory.create(platform);
-    return new DashboardController({ profile, runtime, servers: catalog.servers, repository });
+    const runtime = VpnRuntimeFactory.create(platform, { reportError });
+    return new DashboardController({
+      profile,
+      runtime,
+      servers: catalog.servers,
+      repository,
+      reportError,
+    });
   }
 
   constructor(options: DashboardControllerOptions) {
-    super();
+    super(options.reportError);
     if (options.servers.length === 0) throw new StateError('No bundled servers available');
     this.repository = options.repository;
     this.servers = Object.freeze([...options.servers]);
@@ -160,7 +173,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this._ticker = setInterval(() => this._tick(), TICK_MS);
     this._logSubscription.set(this.runtime.logs.listen((line) => this._appendLog(line)));
     this._stateSubscription.set(this.runtime.states.listen((state) => this._onRuntimeState(state)));
-    runUnawaited(this.refreshCredentialStatus(), 'credential check');
+    runUnawaited(this.refreshCredentialStatus(), 'credential check', this.reportError);
   }
 
   get profile(): VpnAppProfile {
@@ -612,7 +625,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this._runtimeState = state;
     this._handleStateTransition(state);
     this.notifyListeners();
-    runUnawaited(this.refreshCredentialStatus(), 'credential check');
+    runUnawaited(this.refreshCredentialStatus(), 'credential check', this.reportError);
   }
 
   private _handleStateTransition(state: VpnRuntimeState): void {
@@ -634,7 +647,8 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    */
   private _appendLog(line: string): void {
     if (!this._consumeStructuredLog(line)) return;
-    if (isCredentialNotice(line)) runUnawaited(this.refreshCredentialStatus(), 'credential check');
+    if (isCredentialNotice(line))
+      runUnawaited(this.refreshCredentialStatus(), 'credential check', this.reportError);
     this._handleVpnAccessExpiredIfNeeded(line);
     this.notifyListeners();
   }
@@ -807,7 +821,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._cancelTicker();
-    runUnawaited(this.shutdown(), 'controller shutdown');
+    runUnawaited(this.shutdown(), 'controller shutdown', this.reportError);
     this.disposeNotifier();
   }
 

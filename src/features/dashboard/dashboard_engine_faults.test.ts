@@ -33,7 +33,7 @@ async function onScriptedEngine(reply: Reply = { status: 'idle' }) {
   await writeCredentials(profile);
   const engine = { reply };
   const channel = new ScriptedMethodChannel().on('status', () => engine.reply);
-  const runtime = new MobileChannelVpnRuntime(channel);
+  const runtime = new MobileChannelVpnRuntime(channel, { reportError: fixture.reportError });
   const controller = fixture.track(
     new DashboardController({
       profile,
@@ -41,6 +41,7 @@ async function onScriptedEngine(reply: Reply = { status: 'idle' }) {
       servers: SERVERS,
       now: () => FIXED_NOW,
       repository: fixture.env.repository,
+      reportError: fixture.reportError,
     }),
   );
   await controller.refreshCredentialStatus();

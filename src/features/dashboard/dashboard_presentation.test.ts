@@ -89,6 +89,7 @@ describe('live statistics', () => {
         now: () => new Date(clocks.wall),
         monotonicNow: () => clocks.monotonic,
         repository: fixture.env.repository,
+        reportError: fixture.reportError,
       }),
     );
     await runtime.emitState(new VpnRuntimeState('connected'));
@@ -170,6 +171,7 @@ describe('selected server', () => {
         runtime: new FakeVpnRuntime(),
         servers,
         repository: fixture.env.repository,
+        reportError: fixture.reportError,
       }),
     );
     await controller.refreshCredentialStatus();
