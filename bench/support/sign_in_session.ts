@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { VpnClientConfig } from '../../src/core/config/vpn_client_config.js';
 import { VpnAppProfile } from '../../src/core/models/vpn_app_profile.js';
-import { enrollmentRequestsBuilt } from '../../src/core/runtime/certificate_request.js';
+import { prepareEnrollmentRequest } from '../../src/core/runtime/certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from '../../src/core/runtime/login_url.js';
 import {
   MobileChannelVpnRuntime,
@@ -66,7 +66,7 @@ export async function appSignIn(
         .browse((args as { url: string }).url)
         .then(async (url) => {
           await keyPairsMade();
-          await enrollmentRequestsBuilt();
+          await requestBuilt;
           calledBackAt = performance.now();
           deliver(url);
         })
@@ -75,7 +75,15 @@ export async function appSignIn(
     }
     throw new MissingPluginException();
   });
-  const runtime = new MobileChannelVpnRuntime(channel);
+  // The request is the app's own; only its end is watched.
+  let requestBuilt: Promise<unknown> = Promise.resolve();
+  const runtime = new MobileChannelVpnRuntime(channel, {
+    prepareEnrollment: (keyPair, signal) => {
+      const built = prepareEnrollmentRequest(keyPair, signal);
+      requestBuilt = built.catch(() => undefined);
+      return built;
+    },
+  });
   try {
     const profile = VpnAppProfile.defaults().copyWith({ clientConfig: config });
     await runtime.authorize(new VpnLaunchRequest(profile, join(dir, 'client.runtime.json')));

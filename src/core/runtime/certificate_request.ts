@@ -28,9 +28,6 @@ export function generateRsaKeyPair(): Promise<RsaKeyPair> {
   });
 }
 
-let requestsInProgress = 0;
-const onAllBuilt: (() => void)[] = [];
-
 /**
  * The signing request (CN=qor-client, O=QOR, both UTF8String, SHA-256 with RSA) for a key
  * pair that may still be growing. Its process starts at once and loads the X.509 library
@@ -41,7 +38,6 @@ export function prepareEnrollmentRequest(
   keyPair: Promise<RsaKeyPair>,
   signal?: AbortSignal,
 ): Promise<EnrollmentRequest> {
-  requestsInProgress += 1;
   // The process is not unref'd: a sign-in awaited in a script with nothing else to do would
   // end it. A sign-in that ends early aborts its request instead (`signal`).
   const worker = forkModule(import.meta.url, 'enrollment_request_process', {
@@ -83,22 +79,20 @@ export function prepareEnrollmentRequest(
   const settled = () => {
     signal?.removeEventListener('abort', abandon);
     if (worker.connected) worker.disconnect();
-    requestsInProgress -= 1;
-    if (requestsInProgress === 0) for (const wake of onAllBuilt.splice(0)) wake();
   };
   built.then(settled, settled);
   return built;
 }
 
+/** How a sign-in has its signing request made: prepareEnrollmentRequest, or a stand-in. */
+export type PrepareEnrollmentRequest = (
+  keyPair: Promise<RsaKeyPair>,
+  signal?: AbortSignal,
+) => Promise<EnrollmentRequest>;
+
 /** The signing request for a key pair already made; see prepareEnrollmentRequest. */
 export function buildEnrollmentRequest(keyPair: RsaKeyPair): Promise<EnrollmentRequest> {
   return prepareEnrollmentRequest(Promise.resolve(keyPair));
-}
-
-/** Settles once no signing request is being built (for measurements that wait for one). */
-export function enrollmentRequestsBuilt(): Promise<void> {
-  if (requestsInProgress === 0) return Promise.resolve();
-  return new Promise((resolve) => onAllBuilt.push(resolve));
 }
 
 /**

@@ -11,7 +11,7 @@ import {
 } from './auth_service_client.js';
 import { _waitForAndroidAuthorizationCallback } from './authorization_callback.js';
 import { checkAuthServiceUrl } from './auth_service_url.js';
-import type { EnrollmentRequest } from './certificate_request.js';
+import type { EnrollmentRequest, PrepareEnrollmentRequest } from './certificate_request.js';
 import { generateRsaKeyPair, prepareEnrollmentRequest } from './certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from './login_url.js';
 import { _pkceS256, _randomUrlSafeString } from './pkce.js';
@@ -39,12 +39,13 @@ export class MobileBrowserAuthorizer {
     config: VpnClientConfig,
     openUrl: (url: string) => Promise<void>,
     channel: MethodChannel,
+    prepare: PrepareEnrollmentRequest = prepareEnrollmentRequest,
   ): Promise<MobileBrowserAuthorizationResult> {
     // The key takes about half a second to make and its signing request a library to load:
     // both are made while the user signs in. A pair belongs to this sign-in only; it is
     // dropped unused when an earlier step fails.
     const abandon = new AbortController();
-    const enrollment = prepareEnrollmentRequest(generateRsaKeyPair(), abandon.signal);
+    const enrollment = prepare(generateRsaKeyPair(), abandon.signal);
     enrollment.catch(() => {});
     try {
       return await MobileBrowserAuthorizer._signIn(config, openUrl, channel, enrollment);
@@ -96,6 +97,8 @@ export interface BrowserAuthorizationHost {
   readonly openUrl: (url: string) => Promise<void>;
   readonly emitLog: (line: string) => void;
   readonly emitState: (state: VpnRuntimeState) => void;
+  /** Makes the sign-in's signing request; prepareEnrollmentRequest by default. */
+  readonly prepareEnrollment?: PrepareEnrollmentRequest;
 }
 
 /** The part of a launch request the sign-in reads. */
@@ -118,6 +121,7 @@ export async function runBrowserAuthorization(
       request.profile.clientConfig,
       host.openUrl,
       host.channel,
+      host.prepareEnrollment,
     );
   } catch (error) {
     const text = errorText(error);

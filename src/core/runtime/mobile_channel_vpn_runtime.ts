@@ -15,6 +15,7 @@ import {
   FAILED_POLLS_BEFORE_UNRESPONSIVE,
   invokeWithDeadline,
 } from './channel_call.js';
+import type { PrepareEnrollmentRequest } from './certificate_request.js';
 import { runBrowserAuthorization } from './mobile_browser_authorizer.js';
 import type { VpnLaunchRequest, VpnRuntime } from './vpn_runtime.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
@@ -163,6 +164,8 @@ export interface MobileChannelVpnRuntimeOptions {
   monotonicNow?: () => number;
   /** Where a failed poll goes that no caller waits for, and a listener that threw. */
   reportError?: UnhandledErrorReporter;
+  /** Makes a sign-in's signing request; prepareEnrollmentRequest by default. */
+  prepareEnrollment?: PrepareEnrollmentRequest;
 }
 
 const TUNNEL_WORDS = new Set(['starting', 'connected', 'reconnecting', 'stopping']);
@@ -193,14 +196,17 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private _unresponsive = false;
   private readonly _startTimes = new StartTimeMemo();
   private readonly _monotonicNow: () => number;
+  private readonly _prepareEnrollment: PrepareEnrollmentRequest | undefined;
 
   constructor(
     protected readonly channel: MethodChannel,
     {
       monotonicNow = () => performance.now(),
       reportError = reportToStderr,
+      prepareEnrollment,
     }: MobileChannelVpnRuntimeOptions = {},
   ) {
+    this._prepareEnrollment = prepareEnrollment;
     this._monotonicNow = monotonicNow;
     this._delivery = new EventDelivery(reportError);
     this._logController = new BroadcastStreamController(this._delivery);
@@ -295,6 +301,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   authorize(request: VpnLaunchRequest): Promise<void> {
     return runBrowserAuthorization(request, {
       channel: this.channel,
+      ...(this._prepareEnrollment && { prepareEnrollment: this._prepareEnrollment }),
       openUrl: (url) => this._openExternalUrl(url),
       emitLog: (line) => this._emitLog(line),
       emitState: (state) => {
