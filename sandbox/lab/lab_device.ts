@@ -9,7 +9,7 @@ import {
   generateRsaKeyPair,
 } from '../../src/core/runtime/certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from '../../src/core/runtime/login_url.js';
-import { _pkceS256, _randomUrlSafeString } from '../../src/core/runtime/pkce.js';
+import { pkceS256, randomUrlSafeString } from '../../src/core/runtime/pkce.js';
 import type { Lab } from './lab.js';
 import type { LabUser } from './lab_user.js';
 
@@ -70,9 +70,9 @@ export interface Enrolled {
  * login form, the code exchange and the enrollment of a fresh key.
  */
 export async function enrolOverHttps(authUrl: string, caPem: string): Promise<Enrolled> {
-  const verifier = _randomUrlSafeString(48);
-  const callbackUrl = buildCallbackUrl(_randomUrlSafeString(32));
-  const login = new URL(buildLoginUrl(authUrl, callbackUrl, _pkceS256(verifier)));
+  const verifier = randomUrlSafeString(48);
+  const callbackUrl = buildCallbackUrl(randomUrlSafeString(32));
+  const login = new URL(buildLoginUrl(authUrl, callbackUrl, pkceS256(verifier)));
   const form = new URLSearchParams(login.searchParams);
   form.set('display_name', 'Lab Bench');
   form.set('action', 'sign_in');

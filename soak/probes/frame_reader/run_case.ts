@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { isDeepStrictEqual } from 'node:util';
-import { _readEnvelope } from '../../../src/core/runtime/auth_discovery.js';
+import { readEnvelope } from '../../../src/core/runtime/auth_discovery.js';
 import {
-  _SocketFrameReader,
+  SocketFrameReader,
   SERVER_RESPONSE_TIMEOUT_MESSAGE,
 } from '../../../src/core/runtime/socket_frame_reader.js';
 import { StateError, TimeoutError } from '../../../src/core/shared/errors.js';
@@ -33,11 +33,11 @@ export async function runCase(c: FrameCase, clock: VirtualClock): Promise<CaseRu
     if (c.preState === 'errored') socket.errored = reset;
   }
   // The reader uses only `on`, `off` and the two flags of a socket.
-  const reader = new _SocketFrameReader(socket as unknown as FrameSource);
+  const reader = new SocketFrameReader(socket as unknown as FrameSource);
   for (const chunk of c.preRead) socket.emit('data', Buffer.from(chunk));
 
   let outcome: Outcome | undefined;
-  _readEnvelope(reader, c.timeoutMs).then(
+  readEnvelope(reader, c.timeoutMs).then(
     (envelope) => (outcome = { ok: true, type: envelope.type, payload: envelope.payload }),
     (error: unknown) => (outcome = { ok: false, failure: classify(error, reset, c.timeoutMs) }),
   );

@@ -7,11 +7,8 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import {
-  _installKeyPair,
-  _writeFile,
-  SECRET_FILE_MODE,
-} from '../../../src/core/runtime/credential_files.js';
+import { installKeyPair, SECRET_FILE_MODE } from '../../../src/core/runtime/credential_files.js';
+import { writeFileAtomic } from '../../../src/core/shared/atomic_file.js';
 import { AppProfileRepository } from '../../../src/core/storage/app_profile_repository.js';
 import { DashboardController } from '../../../src/features/dashboard/dashboard_controller.js';
 import { FileAssetBundle } from '../../../src/platform/file_asset_bundle.js';
@@ -57,12 +54,14 @@ try {
     await repository.save(profileOfGeneration(base, lane, n));
     say({ saved: 'profile', n });
     // Certificate and key as a sign-in installs them: a kill must never mix two generations.
-    await _installKeyPair(
+    await installKeyPair(
       { path: config.certFile, data: certificateOfGeneration(lane, n) },
       { path: config.keyFile, data: keyOfGeneration(lane, n), mode: SECRET_FILE_MODE },
     );
     say({ saved: 'key', n });
-    await _writeFile(config.authTokenFile, tokenOfGeneration(lane, n), { mode: SECRET_FILE_MODE });
+    await writeFileAtomic(config.authTokenFile, tokenOfGeneration(lane, n), {
+      mode: SECRET_FILE_MODE,
+    });
     say({ saved: 'token', n });
   }
 } catch (error) {

@@ -4,10 +4,10 @@ import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VpnClientConfig } from '../../../src/core/config/vpn_client_config.js';
-import { _resolveAuthServiceUrl } from '../../../src/core/runtime/auth_discovery.js';
+import { resolveAuthServiceUrl } from '../../../src/core/runtime/auth_discovery.js';
 import {
-  _enrollCertificate,
-  _exchangeAuthorizationCode,
+  enrollCertificate,
+  exchangeAuthorizationCode,
 } from '../../../src/core/runtime/auth_service_client.js';
 import type { EnrollmentRequest } from '../../../src/core/runtime/certificate_request.js';
 import {
@@ -15,8 +15,8 @@ import {
   prepareEnrollmentRequest,
 } from '../../../src/core/runtime/certificate_request.js';
 import {
-  _NativeStatusSnapshot,
-  _statusReplyFields,
+  NativeStatusSnapshot,
+  statusReplyFields,
   VPN_RUNTIME_CHANNEL,
 } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { errorText } from '../../../src/core/shared/errors.js';
@@ -154,9 +154,9 @@ export class ReaderBench {
     try {
       this.engine.nextResult = result;
       const outcome = await outcomeOf(async () => {
-        const fields = _statusReplyFields(await channel.invokeMethod('status'));
+        const fields = statusReplyFields(await channel.invokeMethod('status'));
         if (fields === undefined) return 'ignored';
-        const s = _NativeStatusSnapshot.fromFields(fields);
+        const s = NativeStatusSnapshot.fromFields(fields);
         const started = s.startedAt ? writeInstant(s.startedAt) : 'none';
         return `${s.status}|${s.message?.slice(0, 40) ?? 'none'}|${s.sessionId ?? 'none'}|${started}|${s.txBytes}|${s.rxBytes}`;
       });
@@ -183,7 +183,7 @@ export class ReaderBench {
       ca_cert_file: this.pki.caFile,
       auth_timeout: '2s',
     });
-    return { outcome: await outcomeOf(() => _resolveAuthServiceUrl(config)), touched: [] };
+    return { outcome: await outcomeOf(() => resolveAuthServiceUrl(config)), touched: [] };
   }
 
   /** A token exchange ("token_*") or enrollment ("cert_*") answered with `body`. */
@@ -192,7 +192,7 @@ export class ReaderBench {
     const base = `http://127.0.0.1:${this.http.port}/`;
     if (name.startsWith('token_')) {
       const outcome = await outcomeOf(() =>
-        _exchangeAuthorizationCode(
+        exchangeAuthorizationCode(
           base,
           'code',
           'verifier',
@@ -217,7 +217,7 @@ export class ReaderBench {
       auth_token_file: join(dir, 'vpn-client.token'),
     });
     const outcome = await outcomeOf(async () => {
-      const reply = await _enrollCertificate(base, config, 'sso', 2_000, this.enrollmentRequest);
+      const reply = await enrollCertificate(base, config, 'sso', 2_000, this.enrollmentRequest);
       return Object.keys(reply).join(',');
     });
     const touched: string[] = [];

@@ -10,7 +10,7 @@ import type { ServerIdentity, TestPki } from '../../../tests/support/test_pki.js
 import { createTestPki } from '../../../tests/support/test_pki.js';
 import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { StateError, TimeoutError } from '../shared/errors.js';
-import { _resolveAuthServiceUrl, splitServerAddress } from './auth_discovery.js';
+import { resolveAuthServiceUrl, splitServerAddress } from './auth_discovery.js';
 
 let dir: string;
 let pki: TestPki;
@@ -120,17 +120,17 @@ describe('splitServerAddress', () => {
   });
 });
 
-describe('_resolveAuthServiceUrl', () => {
+describe('resolveAuthServiceUrl', () => {
   it('returns a configured URL trimmed, slash kept, without connecting', async () => {
     const unreachable = config(1, { ca_cert_file: join(dir, 'missing.crt') });
     await expect(
-      _resolveAuthServiceUrl(unreachable.copyWith({ authServiceUrl: '  http://auth.test/ ' })),
+      resolveAuthServiceUrl(unreachable.copyWith({ authServiceUrl: '  http://auth.test/ ' })),
     ).resolves.toBe('http://auth.test/');
   });
 
   it('sends the fixed 142-byte request and returns the trimmed URL; the client closes', async () => {
     const server = await startServer(replyWith(frame(response('  https://auth.test:9443/ '))));
-    const url = await _resolveAuthServiceUrl(config(server.port, { auth_service_url: '  ' }));
+    const url = await resolveAuthServiceUrl(config(server.port, { auth_service_url: '  ' }));
     expect(url).toBe('https://auth.test:9443/');
     await server.allClosed();
     const request = server.received[0]!;
@@ -150,7 +150,7 @@ describe('_resolveAuthServiceUrl', () => {
     ['header and body in one chunk', (f: Buffer) => [f]],
   ])('reads a reply with the %s', async (_, split) => {
     const server = await startServer(replyWith(...split(frame(response('http://127.0.0.1:1/')))));
-    await expect(_resolveAuthServiceUrl(config(server.port))).resolves.toBe('http://127.0.0.1:1/');
+    await expect(resolveAuthServiceUrl(config(server.port))).resolves.toBe('http://127.0.0.1:1/');
   });
 
   it('accepts a frame of exactly 1,048,576 bytes', async () => {
@@ -162,7 +162,7 @@ describe('_resolveAuthServiceUrl', () => {
     const padded = bare.replace('"pad":""', `"pad":"${'x'.repeat(1_048_576 - bare.length)}"`);
     expect(Buffer.byteLength(padded)).toBe(1_048_576);
     const server = await startServer(replyWith(frame(padded)));
-    await expect(_resolveAuthServiceUrl(config(server.port))).resolves.toBe(url);
+    await expect(resolveAuthServiceUrl(config(server.port))).resolves.toBe(url);
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe('_resolveAuthServiceUrl', () => {
     ],
   ])('fails on %s', async (_, chunks, message) => {
     const server = await startServer(replyWith(...chunks));
-    await expect(_resolveAuthServiceUrl(config(server.port))).rejects.toEqual(
+    await expect(resolveAuthServiceUrl(config(server.port))).rejects.toEqual(
       new StateError(message),
     );
     await server.allClosed();
@@ -209,7 +209,7 @@ describe('_resolveAuthServiceUrl', () => {
     ],
   ])('fails with a decoding error on %s', async (_, reply, kind) => {
     const server = await startServer(replyWith(reply));
-    await expect(_resolveAuthServiceUrl(config(server.port))).rejects.toBeInstanceOf(kind);
+    await expect(resolveAuthServiceUrl(config(server.port))).rejects.toBeInstanceOf(kind);
   });
 
   it('fails with "unexpected end of stream" when the server closes after two header bytes', async () => {
@@ -217,14 +217,14 @@ describe('_resolveAuthServiceUrl', () => {
       await write(socket, Buffer.from([0, 0]));
       socket.end();
     });
-    await expect(_resolveAuthServiceUrl(config(server.port))).rejects.toEqual(
+    await expect(resolveAuthServiceUrl(config(server.port))).rejects.toEqual(
       new StateError('unexpected end of stream'),
     );
   });
 
   it('times out with the auth timeout when the server stays silent', async () => {
     const server = await startServer(() => {});
-    const error: unknown = await _resolveAuthServiceUrl(
+    const error: unknown = await resolveAuthServiceUrl(
       config(server.port, { auth_timeout: '200ms' }),
     ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
@@ -241,7 +241,7 @@ describe('_resolveAuthServiceUrl', () => {
       await write(socket, frame(response('http://127.0.0.1:4/')));
     });
     await expect(
-      _resolveAuthServiceUrl(config(server.port, { auth_timeout: '600h' })),
+      resolveAuthServiceUrl(config(server.port, { auth_timeout: '600h' })),
     ).resolves.toBe('http://127.0.0.1:4/');
   });
 
@@ -256,14 +256,14 @@ describe('_resolveAuthServiceUrl', () => {
     });
     const port = (silent.address() as AddressInfo).port;
     await expect(
-      _resolveAuthServiceUrl(config(port, { auth_timeout: '200ms' })),
+      resolveAuthServiceUrl(config(port, { auth_timeout: '200ms' })),
     ).rejects.toMatchObject({ code: 'ETIMEDOUT' });
   });
 
   it('verifies a DNS name through SNI', async () => {
     const server = await startServer(replyWith(frame(response('http://127.0.0.1:3/'))));
     const byName = config(server.port, { server_address: `localhost:${server.port}` });
-    await expect(_resolveAuthServiceUrl(byName)).resolves.toBe('http://127.0.0.1:3/');
+    await expect(resolveAuthServiceUrl(byName)).resolves.toBe('http://127.0.0.1:3/');
   });
 
   it.each([
@@ -275,7 +275,7 @@ describe('_resolveAuthServiceUrl', () => {
     ],
   ])('refuses %s before sending anything', async (_, identity, code) => {
     const server = await startServer(replyWith(frame(response('http://x/'))), identity());
-    await expect(_resolveAuthServiceUrl(config(server.port))).rejects.toMatchObject({ code });
+    await expect(resolveAuthServiceUrl(config(server.port))).rejects.toMatchObject({ code });
     await server.allClosed();
     expect(server.received.every((bytes) => bytes.length === 0)).toBe(true);
   });
@@ -283,7 +283,7 @@ describe('_resolveAuthServiceUrl', () => {
   it('fails on a missing CA file before connecting', async () => {
     const server = await startServer(() => {});
     const missingCa = config(server.port, { ca_cert_file: join(dir, 'missing.crt') });
-    await expect(_resolveAuthServiceUrl(missingCa)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(resolveAuthServiceUrl(missingCa)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(server.connections).toBe(0);
   });
 });

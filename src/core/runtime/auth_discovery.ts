@@ -9,7 +9,7 @@ import { parseDuration, timerDelay } from '../shared/duration.js';
 import { StateError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { describeJsonType, isJsonObject, jsonPlainText } from '../shared/json.js';
-import { _SocketFrameReader } from './socket_frame_reader.js';
+import { SocketFrameReader } from './socket_frame_reader.js';
 
 /** Fallback of `authTimeout`: discovery and each auth service request. */
 export const AUTH_TIMEOUT_FALLBACK_MS = 15_000;
@@ -26,7 +26,7 @@ export const AUTH_DISCOVERY_REQUEST_PAYLOAD: JsonObject = Object.freeze({
 });
 
 /** One decoded message: its type ('' when it has none) and its payload ({} when it has none). */
-export interface _Envelope {
+interface Envelope {
   readonly type: string;
   readonly payload: JsonObject;
 }
@@ -51,7 +51,7 @@ export function splitServerAddress(serverAddress: string): { host: string; port:
  * The auth service's base URL: the configured one when set, else asked of the VPN server
  * over TLS, trusting only the configured CA file. Trailing slashes are kept.
  */
-export async function _resolveAuthServiceUrl(config: VpnClientConfig): Promise<string> {
+export async function resolveAuthServiceUrl(config: VpnClientConfig): Promise<string> {
   const configured = config.authServiceUrl?.trim();
   if (configured) return configured;
 
@@ -61,10 +61,10 @@ export async function _resolveAuthServiceUrl(config: VpnClientConfig): Promise<s
     ca: await readTrustedCertificates(config.caCertFile),
   });
   const socket = await connectTls(host, port, secureContext, timeoutMs);
-  const reader = new _SocketFrameReader(socket);
+  const reader = new SocketFrameReader(socket);
   try {
-    await _writeEnvelope(socket, AUTH_DISCOVERY_REQUEST_PAYLOAD);
-    const reply = await _readEnvelope(reader, timeoutMs);
+    await writeEnvelope(socket, AUTH_DISCOVERY_REQUEST_PAYLOAD);
+    const reply = await readEnvelope(reader, timeoutMs);
     return authServiceUrlFromReply(reply);
   } finally {
     await reader.close();
@@ -93,7 +93,7 @@ export async function readTrustedCertificates(path: string): Promise<string[]> {
   return certificates;
 }
 
-function authServiceUrlFromReply(reply: _Envelope): string {
+function authServiceUrlFromReply(reply: Envelope): string {
   if (reply.type === 'error') {
     const { code, message } = reply.payload;
     throw new StateError(
@@ -115,7 +115,7 @@ function authServiceUrlFromReply(reply: _Envelope): string {
 }
 
 /** Writes one "auth_discovery_request" frame; resolves once the bytes are handed to the socket. */
-export async function _writeEnvelope(socket: Writable, payload: JsonObject): Promise<void> {
+async function writeEnvelope(socket: Writable, payload: JsonObject): Promise<void> {
   const body = Buffer.from(JSON.stringify({ type: 'auth_discovery_request', payload }), 'utf8');
   const header = Buffer.alloc(4);
   header.writeUInt32BE(body.length);
@@ -126,10 +126,10 @@ export async function _writeEnvelope(socket: Writable, payload: JsonObject): Pro
 }
 
 /** Reads one frame: a 4-byte big-endian length, then that many bytes of a JSON object. */
-export async function _readEnvelope(
-  reader: _SocketFrameReader,
+export async function readEnvelope(
+  reader: SocketFrameReader,
   timeoutMs: number,
-): Promise<_Envelope> {
+): Promise<Envelope> {
   const header = await reader.readExactly(4, timeoutMs);
   const size = new DataView(header.buffer, header.byteOffset, 4).getUint32(0, false);
   if (size === 0 || size > MAX_FRAME_SIZE) throw new StateError(`invalid frame size: ${size}`);

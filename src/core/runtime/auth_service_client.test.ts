@@ -9,10 +9,10 @@ import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { errorText, StateError, TimeoutError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/json.js';
 import {
-  _decodeJsonBody,
-  _enrollCertificate,
-  _exchangeAuthorizationCode,
-  _subscriptionSnapshot,
+  decodeJsonBody,
+  enrollCertificate,
+  exchangeAuthorizationCode,
+  subscriptionSnapshot,
 } from './auth_service_client.js';
 import type { EnrollmentRequest, RsaKeyPair } from './certificate_request.js';
 import { buildEnrollmentRequest, generateRsaKeyPair } from './certificate_request.js';
@@ -82,7 +82,7 @@ function reply(status: number, body = '', headers: Record<string, string> = {}):
 }
 
 const exchange = (base = baseUrl, timeoutMs = 5000) =>
-  _exchangeAuthorizationCode(
+  exchangeAuthorizationCode(
     base,
     'the-code',
     'the-verifier',
@@ -91,13 +91,13 @@ const exchange = (base = baseUrl, timeoutMs = 5000) =>
   );
 
 const enroll = () =>
-  _enrollCertificate(baseUrl, config, 'sso-secret', 5000, Promise.resolve(enrollment));
+  enrollCertificate(baseUrl, config, 'sso-secret', 5000, Promise.resolve(enrollment));
 
 async function fileText(path: string): Promise<string | undefined> {
   return readFile(path, 'utf8').catch(() => undefined);
 }
 
-describe('_exchangeAuthorizationCode', () => {
+describe('exchangeAuthorizationCode', () => {
   it('POSTs the compact body as JSON below a base with its trailing slashes removed', async () => {
     handler = reply(200, '{"sso_token":"  tok-1  "}');
     await expect(exchange(`${baseUrl}//`)).resolves.toBe('tok-1');
@@ -231,18 +231,18 @@ describe('decodeReplyText', () => {
   });
 });
 
-describe('_decodeJsonBody', () => {
+describe('decodeJsonBody', () => {
   it.each([
     ['  \n', {}],
     ['{"a":1}', { a: 1 }],
-  ])('reads %j', (text, value) => expect(_decodeJsonBody(text)).toEqual(value));
+  ])('reads %j', (text, value) => expect(decodeJsonBody(text)).toEqual(value));
 
   it.each(['[]', '"text"', '1', 'true', 'null'])('refuses the non-object %s', (text) => {
-    expect(() => _decodeJsonBody(text)).toThrow(new StateError('expected JSON object response'));
+    expect(() => decodeJsonBody(text)).toThrow(new StateError('expected JSON object response'));
   });
 });
 
-describe('_enrollCertificate', () => {
+describe('enrollCertificate', () => {
   const issued = {
     certificate_pem: '\n  -----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n\n',
     ca_certificate_pem: '  -----BEGIN CERTIFICATE-----\nMIIC\n-----END CERTIFICATE-----\r\n',
@@ -361,7 +361,7 @@ describe('_enrollCertificate', () => {
   });
 });
 
-describe('_subscriptionSnapshot', () => {
+describe('subscriptionSnapshot', () => {
   it.each([
     ['only user_id', { user_id: 'u1' }, undefined],
     ['nothing but blanks', { display_name: ' ', subscription_status: '' }, undefined],
@@ -386,12 +386,12 @@ describe('_subscriptionSnapshot', () => {
       },
     ],
   ])('with %s', (_, reply, snapshot) => {
-    const result = _subscriptionSnapshot(reply);
+    const result = subscriptionSnapshot(reply);
     expect(result).toEqual(snapshot);
     if (snapshot) expect(Object.keys(result!)).toEqual(Object.keys(snapshot));
   });
 
   it('fails on a text member that is not text', () => {
-    expect(() => _subscriptionSnapshot({ subscription_status: true })).toThrow(TypeError);
+    expect(() => subscriptionSnapshot({ subscription_status: true })).toThrow(TypeError);
   });
 });

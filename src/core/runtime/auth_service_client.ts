@@ -5,13 +5,13 @@ import { isJsonObject, JsonReader, jsonPlainText } from '../shared/json.js';
 import type { EnrollmentRequest } from './certificate_request.js';
 import { generateRsaKeyPair, prepareEnrollmentRequest } from './certificate_request.js';
 import {
-  _readOptionalFile,
-  _installKeyPair,
-  _readOptionalTrimmedFile,
-  _writeFiles,
+  installKeyPair,
+  readOptionalFile,
+  readOptionalTrimmedFile,
   SECRET_FILE_MODE,
 } from './credential_files.js';
 import type { FileToWrite } from '../shared/atomic_file.js';
+import { writeFilesAtomic } from '../shared/atomic_file.js';
 import type { TextReply } from './json_post.js';
 import { postJson } from './json_post.js';
 
@@ -21,7 +21,7 @@ export function authServiceEndpoint(baseUrl: string, path: string): string {
 }
 
 /** Trades the authorization code and its PKCE verifier for the SSO token. */
-export async function _exchangeAuthorizationCode(
+export async function exchangeAuthorizationCode(
   baseUrl: string,
   code: string,
   codeVerifier: string,
@@ -38,7 +38,7 @@ export async function _exchangeAuthorizationCode(
     },
     timeoutMs,
   );
-  const body = _decodeJsonBody(reply.text);
+  const body = decodeJsonBody(reply.text);
   if (reply.status >= 400) {
     const detail = errorDetail(body, ['detail', 'error', 'status'], reply);
     throw new StateError(`auth token endpoint returned ${reply.status}: ${detail}`);
@@ -54,7 +54,7 @@ export async function _exchangeAuthorizationCode(
  * of a key pair made for this enrollment alone (prepared early so that it is ready); a new
  * pair and request are made when it is absent.
  */
-export async function _enrollCertificate(
+export async function enrollCertificate(
   baseUrl: string,
   config: VpnClientConfig,
   ssoToken: string,
@@ -62,8 +62,8 @@ export async function _enrollCertificate(
   enrollment?: Promise<EnrollmentRequest>,
 ): Promise<JsonObject> {
   const [existingCertificate, clientToken, request] = await Promise.all([
-    _readOptionalFile(config.certFile),
-    _readOptionalTrimmedFile(config.authTokenFile),
+    readOptionalFile(config.certFile),
+    readOptionalTrimmedFile(config.authTokenFile),
     enrollment ?? prepareEnrollmentRequest(generateRsaKeyPair()),
   ]);
 
@@ -73,7 +73,7 @@ export async function _enrollCertificate(
   requestBody.certificate_signing_request_pem = request.certificateRequestPem;
 
   const reply = await postJson(authServiceEndpoint(baseUrl, '/vpn/cert'), requestBody, timeoutMs);
-  const body = _decodeJsonBody(reply.text);
+  const body = decodeJsonBody(reply.text);
   if (reply.status >= 400) {
     const detail = errorDetail(body, ['detail', 'status'], reply);
     throw new StateError(`authorize VPN client: auth service returned ${reply.status}: ${detail}`);
@@ -91,9 +91,9 @@ export async function _enrollCertificate(
   if (newClientToken) {
     files.push({ path: config.authTokenFile, data: `${newClientToken}\n`, mode: SECRET_FILE_MODE });
   }
-  await _writeFiles(files);
+  await writeFilesAtomic(files);
   if (certificatePem) {
-    await _installKeyPair(
+    await installKeyPair(
       { path: config.certFile, data: `${certificatePem}\n` },
       {
         path: config.keyFile,
@@ -118,7 +118,7 @@ function errorDetail(body: JsonObject, keys: string[], reply: TextReply): string
  * A reply body as a JSON object; a blank body is an empty one. A body that does not parse
  * fails without quoting it, since a reply may carry tokens and keys.
  */
-export function _decodeJsonBody(text: string): JsonObject {
+export function decodeJsonBody(text: string): JsonObject {
   if (text.trim() === '') return {};
   let value: unknown;
   try {
@@ -134,7 +134,7 @@ export function _decodeJsonBody(text: string): JsonObject {
  * The subscription data of an enrollment reply, keys in the order the log line carries them,
  * or undefined when it has none ("user_id" alone is none).
  */
-export function _subscriptionSnapshot(reply: JsonObject): JsonObject | undefined {
+export function subscriptionSnapshot(reply: JsonObject): JsonObject | undefined {
   const members = JsonReader.of(reply, 'enrollment reply');
   const texts: [string, string | undefined][] = [
     ['display_name', members.optionalString('display_name')?.trim()],

@@ -9,7 +9,7 @@ import { AUTH_CALLBACK_MARGIN_MS, invokeWithDeadline } from './channel_call.js';
  * side bounds the wait by `loginTimeoutMs`; a margin above that is our own limit, so an engine
  * that never answers cannot hold the sign-in for good.
  */
-export async function _waitForAndroidAuthorizationCallback(
+export async function waitForAndroidAuthorizationCallback(
   channel: MethodChannel,
   expectedState: string,
   loginTimeoutMs: number,
@@ -24,11 +24,11 @@ export async function _waitForAndroidAuthorizationCallback(
   if (answer !== null && answer !== undefined && typeof answer !== 'string') {
     throw new TypeError(`awaitAuthCallback must answer with text, not ${describeJsonKind(answer)}`);
   }
-  return _authorizationCodeFromCallback(answer, expectedState);
+  return authorizationCodeFromCallback(answer, expectedState);
 }
 
 /** The checks of a callback URL, in their order: target, state, error, code. */
-export function _authorizationCodeFromCallback(
+export function authorizationCodeFromCallback(
   answer: string | null | undefined,
   expectedState: string,
 ): string {

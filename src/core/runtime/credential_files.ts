@@ -1,5 +1,5 @@
-import type { FileToWrite, WriteOptions } from '../shared/atomic_file.js';
-import { replaceFileSet, writeFileAtomic, writeFilesAtomic } from '../shared/atomic_file.js';
+import type { FileToWrite } from '../shared/atomic_file.js';
+import { replaceFileSet } from '../shared/atomic_file.js';
 import { readWholeFile } from '../../platform/read_file.js';
 
 /** Owner-only: the private key and the client token. */
@@ -8,7 +8,7 @@ export const SECRET_FILE_MODE = 0o600;
 const NOT_A_FILE = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
 
 /** The file's whole text (strict UTF-8), or undefined for a blank path or no file there. */
-export async function _readOptionalFile(path: string): Promise<string | undefined> {
+export async function readOptionalFile(path: string): Promise<string | undefined> {
   const trimmed = path.trim();
   if (trimmed === '') return undefined;
   let bytes: Buffer;
@@ -21,28 +21,14 @@ export async function _readOptionalFile(path: string): Promise<string | undefine
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
-export async function _readOptionalTrimmedFile(path: string): Promise<string | undefined> {
-  return (await _readOptionalFile(path))?.trim();
-}
-
-/** Replaces the whole file atomically, creating its folders; flushed before it resolves. */
-export async function _writeFile(
-  path: string,
-  text: string,
-  options: WriteOptions = {},
-): Promise<void> {
-  await writeFileAtomic(path, text, options);
-}
-
-/** Replaces the files atomically one after another, in order; flushed before it resolves. */
-export async function _writeFiles(files: readonly FileToWrite[]): Promise<void> {
-  await writeFilesAtomic(files);
+export async function readOptionalTrimmedFile(path: string): Promise<string | undefined> {
+  return (await readOptionalFile(path))?.trim();
 }
 
 /**
  * Puts a new certificate and its key in place so that no kill pairs one with the other's
  * predecessor: the key goes in only once the old certificate is gone, the certificate last.
  */
-export async function _installKeyPair(certificate: FileToWrite, key: FileToWrite): Promise<void> {
+export async function installKeyPair(certificate: FileToWrite, key: FileToWrite): Promise<void> {
   await replaceFileSet([key, certificate]);
 }

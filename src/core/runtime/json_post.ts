@@ -56,7 +56,7 @@ async function exchange(url: string, body: Uint8Array, signal: AbortSignal): Pro
       );
     }
     const next = new URL(location, target);
-    _checkRedirect(response.status, target, next, payload !== undefined);
+    checkRedirect(response.status, target, next, payload !== undefined);
     target = next;
     if (response.status === 301 || response.status === 302 || response.status === 303) {
       method = 'GET';
@@ -121,7 +121,7 @@ function send(
  * take it anywhere else. 307 and 308 repeat the body, so they must stay on the same origin,
  * and no redirect may leave https for http. A target with user info is refused as well.
  */
-export function _checkRedirect(status: number, from: URL, to: URL, carriesBody: boolean): void {
+export function checkRedirect(status: number, from: URL, to: URL, carriesBody: boolean): void {
   if (to.protocol !== 'http:' && to.protocol !== 'https:') {
     throw new Error(`redirect to an unsupported scheme: ${to.protocol}`);
   }

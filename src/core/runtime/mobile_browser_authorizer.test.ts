@@ -3,11 +3,11 @@ import type { ChannelValue } from '../../platform/method_channel.js';
 import { InProcessMethodChannel, PlatformException } from '../../platform/method_channel.js';
 import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { StateError, UnsupportedOperationError } from '../shared/errors.js';
-import { _authorizationCodeFromCallback } from './authorization_callback.js';
+import { authorizationCodeFromCallback } from './authorization_callback.js';
 import { generateRsaKeyPair } from './certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl, formUrlEncode } from './login_url.js';
 import { MobileBrowserAuthorizer, runBrowserAuthorization } from './mobile_browser_authorizer.js';
-import { _pkceS256, _randomUrlSafeString } from './pkce.js';
+import { pkceS256, randomUrlSafeString } from './pkce.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
 
 // These flows end before enrollment: a key that never arrives spares the RSA work.
@@ -24,7 +24,7 @@ afterEach(() => {
 
 describe('PKCE values', () => {
   it('gives the RFC 7636 challenge for its example verifier', () => {
-    expect(_pkceS256('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe(
+    expect(pkceS256('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe(
       'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
     );
   });
@@ -33,9 +33,9 @@ describe('PKCE values', () => {
     [32, 43],
     [48, 64],
   ])('draws %i bytes as %i unpadded base64url characters', (bytes, length) => {
-    const value = _randomUrlSafeString(bytes);
+    const value = randomUrlSafeString(bytes);
     expect(value).toMatch(new RegExp(`^[A-Za-z0-9_-]{${length}}$`));
-    expect(_randomUrlSafeString(bytes)).not.toBe(value);
+    expect(randomUrlSafeString(bytes)).not.toBe(value);
   });
 });
 
@@ -78,7 +78,7 @@ describe('the callback checks, in their order', () => {
     [`${base}?state=+S+&code=c%2B3`, 'c+3'],
     ['fernwickdale-connect://auth:7/callback?state=S&code=c4', 'c4'],
   ])('accepts %j', (answer, code) => {
-    expect(_authorizationCodeFromCallback(answer, 'S')).toBe(code);
+    expect(authorizationCodeFromCallback(answer, 'S')).toBe(code);
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe('the callback checks, in their order', () => {
     [`${base}?state=S&error=access+denied&code=c`, 'auth callback failed: access denied'],
     [`${base}?state=S&code=+`, 'authorization code is missing'],
   ])('refuses %j with %j', (answer, message) => {
-    expect(() => _authorizationCodeFromCallback(answer, 'S')).toThrow(new StateError(message));
+    expect(() => authorizationCodeFromCallback(answer, 'S')).toThrow(new StateError(message));
   });
 });
 

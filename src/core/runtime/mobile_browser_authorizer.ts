@@ -3,18 +3,18 @@ import type { VpnClientConfig } from '../config/vpn_client_config.js';
 import { parseDuration } from '../shared/duration.js';
 import { errorText } from '../shared/errors.js';
 import type { JsonObject } from '../shared/json.js';
-import { AUTH_TIMEOUT_FALLBACK_MS, _resolveAuthServiceUrl } from './auth_discovery.js';
+import { AUTH_TIMEOUT_FALLBACK_MS, resolveAuthServiceUrl } from './auth_discovery.js';
 import {
-  _enrollCertificate,
-  _exchangeAuthorizationCode,
-  _subscriptionSnapshot,
+  enrollCertificate,
+  exchangeAuthorizationCode,
+  subscriptionSnapshot,
 } from './auth_service_client.js';
-import { _waitForAndroidAuthorizationCallback } from './authorization_callback.js';
+import { waitForAndroidAuthorizationCallback } from './authorization_callback.js';
 import { checkAuthServiceUrl } from './auth_service_url.js';
 import type { EnrollmentRequest, PrepareEnrollmentRequest } from './certificate_request.js';
 import { generateRsaKeyPair, prepareEnrollmentRequest } from './certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl } from './login_url.js';
-import { _pkceS256, _randomUrlSafeString } from './pkce.js';
+import { pkceS256, randomUrlSafeString } from './pkce.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
 
 /** Fallback of `authLoginTimeout`: how long the native side waits for the callback. */
@@ -62,31 +62,31 @@ export class MobileBrowserAuthorizer {
     enrollment: Promise<EnrollmentRequest>,
   ): Promise<MobileBrowserAuthorizationResult> {
     // Checked before the browser opens and before any request reaches the service.
-    const baseUrl = checkAuthServiceUrl(await _resolveAuthServiceUrl(config));
+    const baseUrl = checkAuthServiceUrl(await resolveAuthServiceUrl(config));
     const loginTimeoutMs = parseDuration(config.authLoginTimeout, LOGIN_TIMEOUT_FALLBACK_MS);
     const authTimeoutMs = parseDuration(config.authTimeout, AUTH_TIMEOUT_FALLBACK_MS);
-    const state = _randomUrlSafeString(32);
-    const codeVerifier = _randomUrlSafeString(48);
-    const codeChallenge = _pkceS256(codeVerifier);
+    const state = randomUrlSafeString(32);
+    const codeVerifier = randomUrlSafeString(48);
+    const codeChallenge = pkceS256(codeVerifier);
     const callbackUrl = buildCallbackUrl(state);
     const loginUrl = buildLoginUrl(baseUrl, callbackUrl, codeChallenge);
 
     // Sent before the browser opens so that no callback can come too early to be caught.
-    const callback = _waitForAndroidAuthorizationCallback(channel, state, loginTimeoutMs);
+    const callback = waitForAndroidAuthorizationCallback(channel, state, loginTimeoutMs);
     // When opening fails the wait is abandoned: its later outcome must not go unhandled.
     callback.catch(() => {});
     await openUrl(loginUrl);
     const code = await callback;
 
-    const ssoToken = await _exchangeAuthorizationCode(
+    const ssoToken = await exchangeAuthorizationCode(
       baseUrl,
       code,
       codeVerifier,
       callbackUrl,
       authTimeoutMs,
     );
-    const reply = await _enrollCertificate(baseUrl, config, ssoToken, authTimeoutMs, enrollment);
-    const subscription = _subscriptionSnapshot(reply);
+    const reply = await enrollCertificate(baseUrl, config, ssoToken, authTimeoutMs, enrollment);
+    const subscription = subscriptionSnapshot(reply);
     return subscription ? { subscription } : {};
   }
 }

@@ -7,8 +7,8 @@ import { deferred, ScriptedMethodChannel } from '../../../tests/support/scripted
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
 import { UnsupportedOperationError } from '../shared/errors.js';
 import {
-  _NativeStatusSnapshot,
-  _ratePerSecond,
+  NativeStatusSnapshot,
+  ratePerSecond,
   MobileChannelVpnRuntime,
   VPN_RUNTIME_CHANNEL,
 } from './mobile_channel_vpn_runtime.js';
@@ -215,14 +215,14 @@ describe('reading numbers from a snapshot', () => {
     [null, 0],
     [undefined, 0],
   ])('reads txBytes %j as %d', (value, expected) => {
-    const snapshot = _NativeStatusSnapshot.fromMap(new Map([['txBytes', value]]));
+    const snapshot = NativeStatusSnapshot.fromMap(new Map([['txBytes', value]]));
     expect(snapshot.txBytes).toBe(expected);
     expect(snapshot.rxBytes).toBe(0);
   });
 
   it('keeps startedAt untrimmed and gives no start time for text it cannot read', () => {
     const read = (startedAt: string) =>
-      _NativeStatusSnapshot.fromMap(new Map([['startedAt', startedAt]])).startedAt;
+      NativeStatusSnapshot.fromMap(new Map([['startedAt', startedAt]])).startedAt;
     expect(read('2025-05-01T12:00:00+02:00')).toEqual(new Date('2025-05-01T10:00:00Z'));
     expect(read(' 2025-05-01T10:00:00Z')).toBeUndefined();
     expect(read('yesterday')).toBeUndefined();
@@ -318,7 +318,7 @@ describe('session statistics', () => {
     [5000, 7500, 1000, 0],
     [10, 0, -5, 10_000],
   ])('rates %d after %d over %d ms as %d bytes per second', (now, before, elapsed, rate) => {
-    expect(_ratePerSecond(now, before, elapsed)).toBe(rate);
+    expect(ratePerSecond(now, before, elapsed)).toBe(rate);
   });
 });
 

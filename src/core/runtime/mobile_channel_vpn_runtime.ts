@@ -38,7 +38,7 @@ export function platformErrorText(error: PlatformException): string {
 }
 
 /** One parsed reply of "status". */
-export class _NativeStatusSnapshot {
+export class NativeStatusSnapshot {
   constructor(
     /** Trimmed and lower-cased; "idle" where the reply has none. */
     readonly status: string,
@@ -53,10 +53,10 @@ export class _NativeStatusSnapshot {
   }
 
   /** Absent and null read alike; "status", "message", "sessionId" and "startedAt" must be texts. */
-  static fromMap(map: ReadonlyMap<string, unknown>): _NativeStatusSnapshot {
+  static fromMap(map: ReadonlyMap<string, unknown>): NativeStatusSnapshot {
     const fields: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [key, value] of map) fields[key] = value;
-    return _NativeStatusSnapshot.fromFields(fields);
+    return NativeStatusSnapshot.fromFields(fields);
   }
 
   /**
@@ -66,14 +66,14 @@ export class _NativeStatusSnapshot {
   static fromFields(
     fields: Record<string, unknown>,
     startedAt: (text: string) => Date | undefined = tryParseInstant,
-  ): _NativeStatusSnapshot {
+  ): NativeStatusSnapshot {
     const reply = new JsonReader(fields, 'status reply');
     const status = reply.optionalString('status');
     const message = reply.optionalString('message');
     const sessionId = reply.optionalString('sessionId');
     // The start time is read as sent: surrounding white space makes it unreadable.
     const startedAtText = reply.optionalString('startedAt');
-    return new _NativeStatusSnapshot(
+    return new NativeStatusSnapshot(
       status === undefined ? 'idle' : status.trim().toLowerCase(),
       message?.trim(),
       sessionId?.trim(),
@@ -92,7 +92,7 @@ function own(fields: Record<string, unknown>, key: string): unknown {
  * The members of a "status" reply, or undefined when it is no map at all. A plain object is
  * read as it is (the channel handed over its own copy); a Map must have text keys.
  */
-export function _statusReplyFields(reply: unknown): Record<string, unknown> | undefined {
+export function statusReplyFields(reply: unknown): Record<string, unknown> | undefined {
   if (reply instanceof Map) {
     const fields: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [key, value] of reply as Map<unknown, unknown>) {
@@ -131,7 +131,7 @@ class StartTimeMemo {
   }
 }
 
-export function _mapNativeStatus(word: string): VpnConnectionStatus {
+function mapNativeStatus(word: string): VpnConnectionStatus {
   switch (word) {
     case 'starting':
       return VpnConnectionStatus.starting;
@@ -152,7 +152,7 @@ export function _mapNativeStatus(word: string): VpnConnectionStatus {
  * Bytes per second between two samples of a cumulative counter. A counter that went back (a
  * new native session, a reset) gives 0; samples under a millisecond apart divide by 1.
  */
-export function _ratePerSecond(current: number, previous: number, elapsedMs: number): number {
+export function ratePerSecond(current: number, previous: number, elapsedMs: number): number {
   const divisor = Math.max(Math.trunc(elapsedMs), 1);
   const rate = ((current - previous) * 1000) / divisor;
   const rounded = Math.sign(rate) * Math.round(Math.abs(rate));
@@ -179,7 +179,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private _statusTimer: ReturnType<typeof setInterval> | undefined;
   // The polls of the timer are bounded by its own ticks: no timer of their own every second.
   private readonly _pollDeadlines = new TickDeadlines();
-  private _lastSnapshot: _NativeStatusSnapshot | undefined;
+  private _lastSnapshot: NativeStatusSnapshot | undefined;
   private _lastSampleAt: number | undefined;
   private _lastTxBytes: number | undefined;
   private _lastRxBytes: number | undefined;
@@ -403,10 +403,10 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
       }
       throw error;
     }
-    let snapshot: _NativeStatusSnapshot | undefined;
+    let snapshot: NativeStatusSnapshot | undefined;
     try {
-      const fields = _statusReplyFields(reply);
-      snapshot = fields && _NativeStatusSnapshot.fromFields(fields, this._startTimes.read);
+      const fields = statusReplyFields(reply);
+      snapshot = fields && NativeStatusSnapshot.fromFields(fields, this._startTimes.read);
     } catch (error) {
       // A reply we cannot read says nothing about the tunnel: it fails like an unanswered one,
       // and the rates of the last readable one are no longer true.
@@ -468,11 +468,11 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     this._lastRxBytes = undefined;
   }
 
-  private _handleNativeSnapshot(snapshot: _NativeStatusSnapshot): void {
+  private _handleNativeSnapshot(snapshot: NativeStatusSnapshot): void {
     const last = this._lastSnapshot;
     const changed =
       last === undefined || last.status !== snapshot.status || last.message !== snapshot.message;
-    const reported = new VpnRuntimeState(_mapNativeStatus(snapshot.status), snapshot.message);
+    const reported = new VpnRuntimeState(mapNativeStatus(snapshot.status), snapshot.message);
     // A state that start or stop emitted lasts while its call waits: once the call ended, the
     // next reply replaces it even when the engine's snapshot did not change.
     const resync =
@@ -499,8 +499,8 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
         this._lastRxBytes !== undefined
       ) {
         const elapsedMs = handledAt - this._lastSampleAt;
-        txRate = _ratePerSecond(snapshot.txBytes, this._lastTxBytes, elapsedMs);
-        rxRate = _ratePerSecond(snapshot.rxBytes, this._lastRxBytes, elapsedMs);
+        txRate = ratePerSecond(snapshot.txBytes, this._lastTxBytes, elapsedMs);
+        rxRate = ratePerSecond(snapshot.rxBytes, this._lastRxBytes, elapsedMs);
       }
       this._emitLog(
         writeStructuredLine(SESSION_STATS_PREFIX, {

@@ -10,10 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedMethodChannel } from '../../../tests/support/scripted_method_channel.js';
 import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { errorText, StateError } from '../shared/errors.js';
-import { _resolveAuthServiceUrl } from './auth_discovery.js';
-import { _exchangeAuthorizationCode } from './auth_service_client.js';
+import { resolveAuthServiceUrl } from './auth_discovery.js';
+import { exchangeAuthorizationCode } from './auth_service_client.js';
 import { checkAuthServiceUrl } from './auth_service_url.js';
-import { _checkRedirect, postJson } from './json_post.js';
+import { checkRedirect, postJson } from './json_post.js';
 import { MobileBrowserAuthorizer } from './mobile_browser_authorizer.js';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -110,7 +110,7 @@ describe('redirects of a request with a body', () => {
     [303, 'https://a.test/x', 'http://b.test/x', false, 'refused redirect from https to http'],
     [302, 'https://a.test/x', 'https://u:p@a.test/x', true, 'user info'],
   ])('refuses a %i from %s to %s', (status, from, to, body, message) => {
-    expect(() => _checkRedirect(status, new URL(from), new URL(to), body)).toThrow(message);
+    expect(() => checkRedirect(status, new URL(from), new URL(to), body)).toThrow(message);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('redirects of a request with a body', () => {
     [307, 'http://127.0.0.1:1/x', 'https://127.0.0.1:1/x', false],
     [308, 'https://a.test/x', 'https://a.test/y', true],
   ])('lets a %i from %s to %s through', (status, from, to, body) => {
-    expect(() => _checkRedirect(status, new URL(from), new URL(to), body)).not.toThrow();
+    expect(() => checkRedirect(status, new URL(from), new URL(to), body)).not.toThrow();
   });
 });
 
@@ -131,7 +131,7 @@ describe('secrets stay out of texts', () => {
           .end('{"sso_token":987654321}');
       }),
     );
-    const failure = await _exchangeAuthorizationCode(base, 'c', 'v', 'r', 5_000).catch(
+    const failure = await exchangeAuthorizationCode(base, 'c', 'v', 'r', 5_000).catch(
       (e: unknown) => e,
     );
     expect(errorText(failure)).toContain('sso_token must be a string, not a number');
@@ -159,7 +159,7 @@ it('a CA file without a certificate fails before any connection', async () => {
     server_address: `127.0.0.1:${port}`,
     ca_cert_file: caFile,
   });
-  await expect(_resolveAuthServiceUrl(config)).rejects.toThrow(
+  await expect(resolveAuthServiceUrl(config)).rejects.toThrow(
     `CA certificate file ${caFile} holds no readable PEM certificate`,
   );
   expect(connections).toBe(0);

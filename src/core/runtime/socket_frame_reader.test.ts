@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, TimeoutError } from '../shared/errors.js';
-import { _SocketFrameReader } from './socket_frame_reader.js';
+import { SocketFrameReader } from './socket_frame_reader.js';
 
 class FakeSocket extends EventEmitter {
   chunk(...bytes: number[]): void {
@@ -10,11 +10,11 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-function readerOn(socket: FakeSocket): _SocketFrameReader {
-  return new _SocketFrameReader(socket as unknown as Readable);
+function readerOn(socket: FakeSocket): SocketFrameReader {
+  return new SocketFrameReader(socket as unknown as Readable);
 }
 
-describe('_SocketFrameReader', () => {
+describe('SocketFrameReader', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

@@ -15,7 +15,7 @@ export type FrameSource = Pick<Readable, 'on' | 'off'> & {
  * construction, so no byte that arrives before the first read is missed; `close` removes its
  * listeners but leaves the socket to its owner, who must keep an error listener of its own.
  */
-export class _SocketFrameReader {
+export class SocketFrameReader {
   private readonly _chunks: Buffer[] = [];
   private _buffered = 0;
   private _error: Error | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _decodeStrictJsonLossless, decodeStrictJson, JsonReal } from './json.js';
+import { decodeStrictJsonLossless, decodeStrictJson, JsonReal } from './json.js';
 
 /** The outcome of a decode in a form that tells reals, prototypes and errors apart. */
 function outcome(decode: (text: string) => unknown, text: string): unknown {
@@ -55,7 +55,7 @@ describe('the strict JSON reader', () => {
     ['a real glued to a string', '["a"1.5]'],
     ['a raw control character in a string', '["a\u0001b", 1.5]'],
   ])('agrees with the lossless parser on %s', (_, text) => {
-    expect(outcome(decodeStrictJson, text)).toEqual(outcome(_decodeStrictJsonLossless, text));
+    expect(outcome(decodeStrictJson, text)).toEqual(outcome(decodeStrictJsonLossless, text));
   });
 
   it('gives reals as JsonReal with their source and integers as numbers', () => {

@@ -25,14 +25,14 @@ export class JsonReal {
  */
 export function decodeStrictJson(text: string): unknown {
   const value = decodeWithPlatformParser(text);
-  return value === NOT_DECODED ? _decodeStrictJsonLossless(text) : value;
+  return value === NOT_DECODED ? decodeStrictJsonLossless(text) : value;
 }
 
 /**
  * The same through the lossless parser alone: the reference the fast path must agree with,
  * and the reader of what the fast path leaves to it (every error among them).
  */
-export function _decodeStrictJsonLossless(text: string): unknown {
+export function decodeStrictJsonLossless(text: string): unknown {
   return parseLossless(text, null, {
     parseNumber: (source) =>
       /^-?\d+$/.test(source) ? Number(source) : new JsonReal(Number(source), source),

@@ -27,7 +27,7 @@ export function isDialEnabled(view: DashboardView): boolean {
 }
 
 /** The look of the dial for the view's state. */
-export function _paletteFor(view: DashboardView): DialPaletteName {
+function paletteFor(view: DashboardView): DialPaletteName {
   if (!isDialEnabled(view)) return 'disabled';
   switch (view.runtimeState.status) {
     case 'connected':
@@ -168,15 +168,13 @@ function paletteStyles(palette: DialPalette) {
 }
 
 /** The round button that connects and disconnects; its colours carry the connection state. */
-export const _ConnectionDial = ConnectionDial;
-
-function ConnectionDial(props: { view: DashboardView }): ReactNode {
+export function ConnectionDial(props: { view: DashboardView }): ReactNode {
   const { view } = props;
   // One tap, one action: until the host answered, further taps are ignored.
   const { pending, tap } = useTapOnce();
   const enabled = isDialEnabled(view);
   const active = isDialActive(view);
-  const paletteName = _paletteFor(view);
+  const paletteName = paletteFor(view);
   const palette = DialPalettes[paletteName];
   const styles = paletteStyles(palette);
   const foreground = cssColor(palette.foreground);

@@ -28,7 +28,7 @@ import { useStartOperation } from '../view/operations.js';
 import { useViewUpdates } from '../view/use_view_updates.js';
 import { APP_TITLE } from './app_title.js';
 import { ABOUT_TEXTS, AboutDialog } from './about_dialog.js';
-import { _ConnectionDial } from './connection_dial.js';
+import { ConnectionDial } from './connection_dial.js';
 import { SandboxBadge } from '../widgets/sandbox_badge.js';
 
 type Start = (operation: () => Promise<unknown> | void) => void;
@@ -54,8 +54,8 @@ export const SERVER_SELECTION_TEXTS = {
 } as const;
 
 /** The actions of the top bar menu. */
-export const _TopBarAction = { viewLicense: 'viewLicense', logout: 'logout' } as const;
-export type _TopBarAction = (typeof _TopBarAction)[keyof typeof _TopBarAction];
+const TopBarAction = { viewLicense: 'viewLicense', logout: 'logout' } as const;
+type TopBarAction = (typeof TopBarAction)[keyof typeof TopBarAction];
 
 const T = SERVER_SELECTION_TEXTS;
 
@@ -65,14 +65,14 @@ function topBarEntries({ view, start }: PartProps): MenuEntry[] {
     view.profile.licenseAcceptedAt !== undefined && view.profile.licenseAcceptedAt !== null;
   if (licenseAccepted) {
     entries.push({
-      key: _TopBarAction.viewLicense,
+      key: TopBarAction.viewLicense,
       label: T.viewLicense,
       onSelect: () => start(() => view.openLicenseReview()),
     });
   }
   if (view.credentialsReady) {
     entries.push({
-      key: _TopBarAction.logout,
+      key: TopBarAction.logout,
       label: T.logout,
       onSelect: () => start(() => view.logout()),
     });
@@ -208,7 +208,7 @@ export function isPickerEnabled(view: DashboardView): boolean {
 }
 
 /** A server's name in the picker: its trimmed location, else its label. */
-export function _locationValue(server: DashboardServerView): string {
+function locationValue(server: DashboardServerView): string {
   const location = server.location?.trim() ?? '';
   return location === '' ? server.label : location;
 }
@@ -232,7 +232,7 @@ function _LocationControl(props: PartProps): ReactNode {
   const entries = (): MenuEntry[] =>
     view.servers.map((server) => ({
       key: server.id,
-      label: _locationValue(server),
+      label: locationValue(server),
       current: server.id === view.selectedServerId,
       onSelect: () => start(() => view.selectServer(server.id)),
     }));
@@ -371,7 +371,7 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
         <Half data-half="status">
           <_StatusBlock {...parts} headingRef={headingRef} />
           <DialSlot>
-            <_ConnectionDial view={view} />
+            <ConnectionDial view={view} />
           </DialSlot>
         </Half>
         <Half data-half="cards">
