@@ -6,7 +6,7 @@ import { TickDeadlines } from '../shared/deadline.js';
 import { errorText, TimeoutError, UnsupportedOperationError } from '../shared/errors.js';
 import { writeInstant, tryParseInstant } from '../shared/instant.js';
 import { isJsonObject, JsonReader } from '../shared/json.js';
-import { writeStructuredLine } from '../shared/structured_line.js';
+import { StructuredLines } from '../shared/structured_line.js';
 import type { UnhandledErrorReporter } from '../shared/unhandled_errors.js';
 import { reportToStderr, runUnawaited } from '../shared/unhandled_errors.js';
 import { toInt } from '../shared/to_int.js';
@@ -195,6 +195,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private _failedPolls = 0;
   private _unresponsive = false;
   private readonly _startTimes = new StartTimeMemo();
+  readonly structuredLines = new StructuredLines();
   private readonly _monotonicNow: () => number;
   private readonly _prepareEnrollment: PrepareEnrollmentRequest | undefined;
 
@@ -453,7 +454,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
     if (this._lastSampleAt === undefined) return;
     this._clearSample();
     this._emitLog(
-      writeStructuredLine(SESSION_STATS_PREFIX, {
+      this.structuredLines.write(SESSION_STATS_PREFIX, {
         started_at: null,
         tx_bytes_per_sec: 0,
         rx_bytes_per_sec: 0,
@@ -503,7 +504,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
         rxRate = ratePerSecond(snapshot.rxBytes, this._lastRxBytes, elapsedMs);
       }
       this._emitLog(
-        writeStructuredLine(SESSION_STATS_PREFIX, {
+        this.structuredLines.write(SESSION_STATS_PREFIX, {
           started_at: this._startTimes.write(snapshot.startedAt),
           tx_bytes_per_sec: txRate,
           rx_bytes_per_sec: rxRate,

@@ -1,3 +1,4 @@
+import type { StructuredLines } from '../shared/structured_line.js';
 import type { VpnAppProfile } from '../models/vpn_app_profile.js';
 import type { EventStream } from '../shared/broadcast_stream.js';
 
@@ -45,6 +46,8 @@ export interface VpnRuntime {
   readonly currentState: VpnRuntimeState;
   /** Whether the engine may have a tunnel up or on its way, by its own last report. */
   readonly tunnelMayBeUp: boolean;
+  /** The structured log lines it writes, when it can give their objects back unparsed. */
+  readonly structuredLines?: StructuredLines;
   start(request: VpnLaunchRequest): Promise<void>;
   stop(): Promise<void>;
   authorize(request: VpnLaunchRequest): Promise<void>;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { readStructuredLine, writeStructuredLine } from './structured_line.js';
+import { StructuredLines } from './structured_line.js';
 
 describe('structured log lines', () => {
   const PREFIX = 'VPN session stats ';
+  const lines = new StructuredLines();
 
   it('reads the line just written as its text says, and other lines by parsing', () => {
     const object = {
@@ -10,25 +11,25 @@ describe('structured log lines', () => {
       tx_bytes_per_sec: 5,
       session_id: null,
     };
-    const line = writeStructuredLine(PREFIX, object);
+    const line = lines.write(PREFIX, object);
     expect(line).toBe(PREFIX + JSON.stringify(object));
-    expect(readStructuredLine(line, PREFIX)).toEqual(JSON.parse(JSON.stringify(object)));
+    expect(lines.read(line, PREFIX)).toEqual(JSON.parse(JSON.stringify(object)));
     // The same text built elsewhere reads alike.
-    expect(readStructuredLine(`${PREFIX}{"tx_bytes_per_sec":5}`, PREFIX)).toEqual({
+    expect(lines.read(`${PREFIX}{"tx_bytes_per_sec":5}`, PREFIX)).toEqual({
       tx_bytes_per_sec: 5,
     });
   });
 
   it('never takes the written object for another prefix or a line around it', () => {
-    const line = writeStructuredLine(PREFIX, { session_id: 'VPN subscription {"status":"x"}' });
-    expect(readStructuredLine(line, 'VPN subscription ')).toBeUndefined();
-    expect(readStructuredLine(line, 'stats ')).toEqual({
+    const line = lines.write(PREFIX, { session_id: 'VPN subscription {"status":"x"}' });
+    expect(lines.read(line, 'VPN subscription ')).toBeUndefined();
+    expect(lines.read(line, 'stats ')).toEqual({
       session_id: 'VPN subscription {"status":"x"}',
     });
-    expect(readStructuredLine(`note: ${line}`, PREFIX)).toEqual({
+    expect(lines.read(`note: ${line}`, PREFIX)).toEqual({
       session_id: 'VPN subscription {"status":"x"}',
     });
-    expect(readStructuredLine(`${line} (sampled)`, PREFIX)).toBeUndefined();
-    expect(readStructuredLine(PREFIX + '[1]', PREFIX)).toBeUndefined();
+    expect(lines.read(`${line} (sampled)`, PREFIX)).toBeUndefined();
+    expect(lines.read(PREFIX + '[1]', PREFIX)).toBeUndefined();
   });
 });

@@ -1,16 +1,30 @@
 import type { JsonObject } from './json.js';
 import { isJsonObject } from './json.js';
 
-// The line written last and the object it carries. The runtime writes a statistics line every
-// second and the controller reads it a moment later: reading the line it just wrote takes
-// the object instead of parsing the text again. Any other line is parsed as before.
-let lastWritten: { line: string; object: Readonly<JsonObject> } | undefined;
+/**
+ * The lines one writer makes, remembering the last with the object it carries: the runtime
+ * writes a statistics line every second and the controller reads it a moment later, and the
+ * line just written is taken back without parsing it again (docs/performance.md). Any other
+ * line is parsed, as by readStructuredLine.
+ */
+export class StructuredLines {
+  private lastWritten: { line: string; object: Readonly<JsonObject> } | undefined;
 
-/** A log line of `prefix` followed by `object` as compact JSON. */
-export function writeStructuredLine(prefix: string, object: JsonObject): string {
-  const line = prefix + JSON.stringify(object);
-  lastWritten = { line, object };
-  return line;
+  /** A log line of `prefix` followed by `object` as compact JSON. */
+  write(prefix: string, object: JsonObject): string {
+    const line = prefix + JSON.stringify(object);
+    this.lastWritten = { line, object };
+    return line;
+  }
+
+  read(line: string, prefix: string): Readonly<Record<string, unknown>> | undefined {
+    const written = this.lastWritten;
+    // The prefix found first is the writer's own only when the line starts with it.
+    if (written !== undefined && line === written.line && line.startsWith(`${prefix}{`)) {
+      return written.object;
+    }
+    return readStructuredLine(line, prefix);
+  }
 }
 
 /**
@@ -26,11 +40,6 @@ export function readStructuredLine(
   if (start < 0) return undefined;
   const brace = line.indexOf('{', start + prefix.length);
   if (brace < 0) return undefined;
-  const written = lastWritten;
-  // The prefix found first is the writer's own only when the line starts with it.
-  if (written !== undefined && start === 0 && brace === prefix.length && line === written.line) {
-    return written.object;
-  }
   let value: unknown;
   try {
     value = JSON.parse(line.slice(brace));

@@ -38,7 +38,7 @@ import {
   decodeStructuredLog,
   isCredentialNotice,
   looksLikeVpnAccessExpired,
-  readSessionStats,
+  SessionStatsReader,
   readSubscriptionSnapshot,
   SESSION_STATS_PREFIX,
   SUBSCRIPTION_LINE_PREFIX,
@@ -121,6 +121,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   private _uptimeAnchor: UptimeAnchor | undefined;
   private _statsSeenAt = 0;
   private readonly _pairCheck = new CredentialPairCheck();
+  private readonly _statsReader = new SessionStatsReader();
   private _profileWrites: Promise<void> = Promise.resolve();
 
   /**
@@ -657,15 +658,16 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    * Applies the line's subscription snapshot and statistics; false when the line is rejected.
    */
   private _consumeStructuredLog(line: string): boolean {
-    const subscription = decodeStructuredLog(line, SUBSCRIPTION_LINE_PREFIX);
+    const written = this.runtime.structuredLines;
+    const subscription = decodeStructuredLog(line, SUBSCRIPTION_LINE_PREFIX, written);
     if (subscription) {
       const snapshot = readSubscriptionSnapshot(subscription);
       if (!snapshot) return false;
       this._updateSubscriptionSnapshot(snapshot);
     }
-    const statistics = decodeStructuredLog(line, SESSION_STATS_PREFIX);
+    const statistics = decodeStructuredLog(line, SESSION_STATS_PREFIX, written);
     if (statistics) {
-      const stats = readSessionStats(statistics);
+      const stats = this._statsReader.read(statistics);
       if (!stats) return false;
       this._sessionStartedAt = stats.startedAt;
       this._anchorUptime(stats.startedAt);

@@ -3,7 +3,7 @@ import {
   decodeStructuredLog,
   isCredentialNotice,
   looksLikeVpnAccessExpired,
-  readSessionStats,
+  SessionStatsReader,
   readSubscriptionSnapshot,
   SESSION_STATS_PREFIX,
   SUBSCRIPTION_LINE_PREFIX,
@@ -34,7 +34,7 @@ describe('decodeStructuredLog', () => {
   });
 });
 
-describe('readSessionStats', () => {
+describe('SessionStatsReader', () => {
   it.each([
     [1536, 1536],
     ['2048', 2048],
@@ -46,7 +46,7 @@ describe('readSessionStats', () => {
     [null, 0],
     [undefined, 0],
   ])('reads the rate %j as %d', (rate, expected) => {
-    const stats = readSessionStats({ tx_bytes_per_sec: rate, rx_bytes_per_sec: rate });
+    const stats = new SessionStatsReader().read({ tx_bytes_per_sec: rate, rx_bytes_per_sec: rate });
     expect(stats).toEqual({
       startedAt: undefined,
       txBytesPerSecond: expected,
@@ -61,11 +61,15 @@ describe('readSessionStats', () => {
     ['yesterday', undefined],
     [null, undefined],
   ])('reads the start %j', (startedAt, expected) => {
-    expect(readSessionStats({ started_at: startedAt })?.startedAt?.getTime()).toBe(expected);
+    expect(new SessionStatsReader().read({ started_at: startedAt })?.startedAt?.getTime()).toBe(
+      expected,
+    );
   });
 
   it('rejects a start time that is not text', () => {
-    expect(readSessionStats({ started_at: 1746093600, tx_bytes_per_sec: 5 })).toBeUndefined();
+    expect(
+      new SessionStatsReader().read({ started_at: 1746093600, tx_bytes_per_sec: 5 }),
+    ).toBeUndefined();
   });
 });
 

@@ -1,18 +1,23 @@
 import { SUBSCRIPTION_LINE_PREFIX } from '../../core/runtime/mobile_browser_authorizer.js';
 import { SESSION_STATS_PREFIX } from '../../core/runtime/mobile_channel_vpn_runtime.js';
 import { tryParseDate } from '../../core/shared/instant.js';
+import type { StructuredLines } from '../../core/shared/structured_line.js';
 import { readStructuredLine } from '../../core/shared/structured_line.js';
 import { toInt } from '../../core/shared/to_int.js';
 
 // The runtime writes these lines, so the prefixes live with their writers.
 export { SESSION_STATS_PREFIX, SUBSCRIPTION_LINE_PREFIX };
 
-/** The JSON object that follows `prefix` in a log line; see readStructuredLine. */
+/**
+ * The JSON object that follows `prefix` in a log line; see readStructuredLine. `written` are
+ * the lines of its writer, which may give their objects back unparsed.
+ */
 export function decodeStructuredLog(
   line: string,
   prefix: string,
+  written?: StructuredLines,
 ): Readonly<Record<string, unknown>> | undefined {
-  return readStructuredLine(line, prefix);
+  return written ? written.read(line, prefix) : readStructuredLine(line, prefix);
 }
 
 export interface SessionStats {
@@ -54,26 +59,30 @@ function unlessRejected<T>(read: () => T): T | undefined {
 }
 
 /**
- * Reads a statistics object; a missing key gives no start time or a rate of 0. Gives
- * undefined when "started_at" is present but not text: the line is rejected.
+ * Reads statistics objects; a missing key gives no start time or a rate of 0. Gives
+ * undefined when "started_at" is present but not text: the line is rejected. A session's start
+ * time comes in every line, the same text each second: it is parsed once.
  */
-export function readSessionStats(object: Record<string, unknown>): SessionStats | undefined {
-  return unlessRejected(() => ({
-    startedAt: readStartTime(optionalText(object, 'started_at')),
-    txBytesPerSecond: toInt(member(object, 'tx_bytes_per_sec')),
-    rxBytesPerSecond: toInt(member(object, 'rx_bytes_per_sec')),
-  }));
-}
+export class SessionStatsReader {
+  private lastStartTime: { text: string | undefined; date: Date | undefined } = {
+    text: undefined,
+    date: undefined,
+  };
 
-// A session's start time comes in every statistics line, the same text each second.
-let lastStartTime: { text: string | undefined; date: Date | undefined } = {
-  text: undefined,
-  date: undefined,
-};
+  read(object: Record<string, unknown>): SessionStats | undefined {
+    return unlessRejected(() => ({
+      startedAt: this.startTime(optionalText(object, 'started_at')),
+      txBytesPerSecond: toInt(member(object, 'tx_bytes_per_sec')),
+      rxBytesPerSecond: toInt(member(object, 'rx_bytes_per_sec')),
+    }));
+  }
 
-function readStartTime(text: string | undefined): Date | undefined {
-  if (lastStartTime.text !== text) lastStartTime = { text, date: tryParseDate(text) };
-  return lastStartTime.date;
+  private startTime(text: string | undefined): Date | undefined {
+    if (this.lastStartTime.text !== text) {
+      this.lastStartTime = { text, date: tryParseDate(text) };
+    }
+    return this.lastStartTime.date;
+  }
 }
 
 /**
