@@ -203,9 +203,13 @@ describe('the host against another local user and other local servers', () => {
     expect(callback.status).toBe(303);
     expect(page).not.toContain('Signed in');
     expect(page).toContain('Sign-in failed');
-    expect((await action).body).toEqual({ type: 'success' });
-    const failed = tab.snapshots().at(-1)!.view.runtimeState;
-    expect(failed.status).toBe('error');
+    const failed = tab.snapshots().at(-1)!.view;
+    expect(failed.runtimeState.status).toBe('error');
+    // The action's answer says so too, with the text the screen shows.
+    expect((await action).body).toEqual({
+      type: 'failed',
+      message: failed.authorizationFailureText,
+    });
 
     // The ended sign-in's state is no longer taken, even with its cookie.
     const again = await followCallback(relay.href, binding);

@@ -242,12 +242,16 @@ describe('a full disk', () => {
       await fill(dataDir, room);
       const mark = app.tab.received.length;
       const { action } = await signInThroughTab(app.client);
-      await action;
+      const answer = await action;
       const failed = await app.tab.view(
         (v) => v.runtimeState.status === 'error' && !v.busy,
         'the failed sign-in',
         mark,
       );
+      // The action's answer says so too, with the screen's own text.
+      expect(answer).toMatchObject({
+        body: { type: 'failed', message: failed.view.authorizationFailureText },
+      });
       expect(failed.view).toMatchObject({
         flowStep: 'authorization',
         canStartAuthorization: true,

@@ -170,6 +170,10 @@ describe('the host mirror', () => {
 
     browser.setAnswer({ type: 'error', message: 'Bad state: profile save failed' });
     await expect(mirror.acceptLicense()).rejects.toThrow('Bad state: profile save failed');
+    // A sign-in that failed completes, as the controller's does: the screen shows why.
+    browser.setAnswer({ type: 'failed', message: 'Authorization failed: Sign-in was cancelled.' });
+    await expect(mirror.authorize()).resolves.toBeUndefined();
+    expect(notified).toBe(1);
   });
 
   it('applies patches in turn, keeping what they leave out, and reopens the stream on a gap', async () => {

@@ -370,7 +370,10 @@ export class HostMirror implements DashboardView {
     return this.send('logout', {});
   }
 
-  /** Sends an action; its failure rejects. What changed arrives as a snapshot. */
+  /**
+   * Sends an action; an error rejects. A failed action completes, as the controller's own does:
+   * its failure is the app's state, which arrives as a snapshot like every change.
+   */
   async send<N extends UiActionName>(action: N, args: UiActionArgs<N>): Promise<void> {
     let response: Pick<Response, 'status' | 'json'>;
     try {

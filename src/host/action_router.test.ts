@@ -83,3 +83,24 @@ describe('the preconditions of the dial actions', () => {
     });
   });
 });
+
+describe('the answer to a sign-in', () => {
+  const authorize: UiActionRequest = { action: 'authorize', args: { signInAttempt: null } };
+
+  it('is a failure, with what the screen shows, when the sign-in failed', async () => {
+    const { controller, runtime, context } = await inState('idle');
+    runtime.authorizeHandler = () => Promise.reject(new Error('Auth service returned 403'));
+    expect(await routeAction(authorize, context)).toEqual({
+      type: 'failed',
+      message: 'Authorization failed: Error: Auth service returned 403',
+    });
+    expect(controller.authorizationFailureText).toBe(
+      'Authorization failed: Error: Auth service returned 403',
+    );
+  });
+
+  it('is a success when it went through', async () => {
+    const { context } = await inState('idle');
+    expect(await routeAction(authorize, context)).toEqual({ type: 'success' });
+  });
+});

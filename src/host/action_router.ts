@@ -2,6 +2,7 @@ import { ENGINE_NOT_RESPONDING_MESSAGE } from '../core/runtime/mobile_channel_vp
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
 import type { UnhandledErrorReporter } from '../core/shared/unhandled_errors.js';
+import { capText } from '../core/shared/text.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
 import type { DashboardController } from '../features/dashboard/dashboard_controller.js';
 import type {
@@ -34,11 +35,16 @@ export interface Refused {
 interface ActionRoute<N extends UiActionName> {
   /** Why the action cannot run now, or undefined when it can; checked before anything runs. */
   readonly refusal?: (context: ActionContext) => string | undefined;
-  /** Runs the action; a text it returns is the success's message. */
+  /** Runs the action; a text it returns is the success's message, a `Failed` its failure. */
   readonly run: (context: ActionContext, args: UiActionArgs<N>) => unknown;
 }
 
 type ActionRoutes = { readonly [N in UiActionName]: ActionRoute<N> };
+
+/** An action that ran to its end without doing what it was asked: the app shows why. */
+class Failed {
+  constructor(readonly message: string) {}
+}
 
 // What the dial offers in each state: Connect while no tunnel runs, Disconnect while one may.
 const CONNECTABLE: ReadonlySet<VpnConnectionStatus> = new Set(['idle', 'error', 'unsupported']);
@@ -105,6 +111,9 @@ const ROUTES: ActionRoutes = {
         const state = controller.runtimeState;
         broker.end(attempt, state.status === 'error' ? state.message : undefined);
       }
+      // The controller completes normally either way; the caller still learns which it was.
+      const failure = controller.authorizationFailureText;
+      return failure === undefined ? undefined : new Failed(failure);
     },
   },
   cancelSignIn: {
@@ -140,6 +149,7 @@ export async function routeAction(
   if (refusal !== undefined) return { refused: refusal };
   try {
     const message = await route.run(context, request.args);
+    if (message instanceof Failed) return { type: 'failed', message: capText(message.message) };
     return typeof message === 'string' ? { type: 'success', message } : { type: 'success' };
   } catch (error) {
     reportUnhandledError(context.reportError, error, `the action "${request.action}"`);

@@ -161,10 +161,15 @@ export type UiActionRequest = {
   [N in UiActionName]: { action: N; args: UiActionArgs<N> };
 }[UiActionName];
 
-/** The answer to an action: done, or the failure's text. The UI changes only from snapshots. */
+/**
+ * The answer to an action: done; failed, with the failure the app now shows as its state (a
+ * sign-in that did not go through); or an error, with its text, from an action that could not
+ * run to its end. The UI changes only from snapshots.
+ */
 export const actionResult = z.discriminatedUnion('type', [
   // A control of the sandbox panel may say what it did (a transfer's size and rate).
   z.strictObject({ type: z.literal('success'), message: z.optional(z.string()) }),
+  z.strictObject({ type: z.literal('failed'), message: z.string() }),
   z.strictObject({ type: z.literal('error'), message: z.string() }),
 ]);
 export type ActionResult = z.infer<typeof actionResult>;

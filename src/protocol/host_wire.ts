@@ -67,7 +67,9 @@ export function decodeActionResult(json: unknown): ActionResult {
   if (typeof json === 'object' && json !== null) {
     const { type, message } = json as { type?: unknown; message?: unknown };
     if (type === 'success') return typeof message === 'string' ? { type, message } : { type };
-    if (type === 'error' && typeof message === 'string') return { type, message };
+    if ((type === 'failed' || type === 'error') && typeof message === 'string') {
+      return { type, message };
+    }
   }
   return { type: 'error', message: 'The host answered with something else than an action result.' };
 }
