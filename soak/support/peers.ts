@@ -10,6 +10,8 @@ export interface Peer {
   readonly port: number;
   /** Connections accepted so far. */
   readonly accepted: number;
+  /** performance.now() when the last connection came in (before any handshake), or undefined. */
+  readonly lastConnectionAt: number | undefined;
   close(): Promise<void>;
 }
 
@@ -59,12 +61,17 @@ async function listen(
   sockets: Set<Socket>,
   accepted: () => number,
 ): Promise<Peer> {
+  let lastConnectionAt: number | undefined;
+  server.on('connection', () => (lastConnectionAt = performance.now()));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     port,
     get accepted() {
       return accepted();
+    },
+    get lastConnectionAt() {
+      return lastConnectionAt;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -161,9 +161,15 @@ function drip(_request: IncomingMessage, response: ServerResponse): void {
 }
 
 /** A plain TCP listener that takes connections and never says a word. */
-export async function startSilentTcp(): Promise<{ port: number; close(): Promise<void> }> {
+export async function startSilentTcp(): Promise<{
+  port: number;
+  readonly lastConnectionAt: number | undefined;
+  close(): Promise<void>;
+}> {
   const sockets = new Set<Socket>();
+  let lastConnectionAt: number | undefined;
   const server = createServer((socket) => {
+    lastConnectionAt = performance.now();
     sockets.add(socket);
     socket.on('error', () => undefined);
     socket.on('close', () => sockets.delete(socket));
@@ -171,6 +177,9 @@ export async function startSilentTcp(): Promise<{ port: number; close(): Promise
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as { port: number }).port,
+    get lastConnectionAt() {
+      return lastConnectionAt;
+    },
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,5 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VPN_RUNTIME_CHANNEL } from '../../../src/core/runtime/mobile_channel_vpn_runtime.js';
@@ -18,12 +20,15 @@ import { answerDiscovery, AUTH_FAULTS, GOOD_TOKEN, startSilentTcp } from './faul
 
 const AUTH_TIMEOUT_S = { short: 1, full: 3 } as const;
 /**
- * What a failure may take beyond its own time limit: key generation and the signing request's
- * process, on a machine whose cores the rest of the suite (or a second suite beside it) keeps
- * busy; 5 s was passed there by sound code. A hang, or a wait for a limit that is not its own,
- * still shows.
+ * What a failure may take beyond its own time limit, counted from the moment the faulty peer
+ * was reached: the error's way back to the state. The key pair and the signing request's
+ * process come before that moment (or are dropped by the failure), so a busy machine, or a
+ * second suite beside this one, does not count against the fault; a wait for a limit that is
+ * not its own (the 10 s login limit) still shows.
  */
-const SLACK_MS = 15_000;
+const AFTER_FAULT_SLACK_MS = 3_000;
+/** A sign-in that has not ended by then hangs, however slow the machine. */
+const HANG_MS = 60_000;
 const DAY_MS = 86_400_000;
 const SERVER_ID = 'soak-auth';
 
@@ -49,9 +54,12 @@ export const authFaults: Probe = {
     const tally = emptyTally();
     const timeoutS = AUTH_TIMEOUT_S[size];
     const root = await mkdtemp(join(tmpdir(), 'soak-auth-faults-'));
-    const peers: Peer[] = [];
+    const peers: Pick<Peer, 'close'>[] = [];
     const silentTcp = await startSilentTcp();
+    let slowest = 0;
     let current: AuthFaultCase | undefined;
+    // When the auth service got the request that the current case answers wrongly.
+    let faultyRequestAt: number | undefined;
     try {
       const trusted = await LocalCa.openOrCreate(join(root, 'trusted-ca'));
       const foreign = await LocalCa.openOrCreate(join(root, 'foreign-ca'));
@@ -68,50 +76,62 @@ export const authFaults: Probe = {
       };
       const auth = await startHttpPeer(
         (request: IncomingMessage, _body, response: ServerResponse) => {
-          const fault = request.url?.startsWith('/auth/token')
-            ? (current?.token ?? GOOD_TOKEN)
-            : (current?.cert ?? GOOD_CERT);
+          const faulty = request.url?.startsWith('/auth/token') ? current?.token : current?.cert;
+          if (faulty) faultyRequestAt = performance.now();
+          const fault = faulty ?? (request.url?.startsWith('/auth/token') ? GOOD_TOKEN : GOOD_CERT);
           fault(request, response);
         },
       );
       peers.push(auth);
       const authUrl = `http://127.0.0.1:${auth.port}/`;
-      const discoveryPorts: Record<DiscoveryFault, number> = {
-        wrongCa: 0,
-        wrongHost: 0,
-        expired: 0,
-        silentTls: 0,
-        silentTcp: silentTcp.port,
-        refused: 0,
+      const discoveryPeers: Record<
+        Exclude<DiscoveryFault, 'refused'>,
+        Pick<Peer, 'port' | 'lastConnectionAt' | 'close'>
+      > = {
+        wrongCa: await startTlsPeer(identities.wrongCa, answerDiscovery(authUrl)),
+        wrongHost: await startTlsPeer(identities.wrongHost, answerDiscovery(authUrl)),
+        expired: await startTlsPeer(identities.expired, answerDiscovery(authUrl)),
+        silentTls: await startTlsPeer(identities.good, () => undefined),
+        silentTcp,
       };
-      for (const name of ['wrongCa', 'wrongHost', 'expired'] as const) {
-        const peer = await startTlsPeer(identities[name], answerDiscovery(authUrl));
-        peers.push(peer);
-        discoveryPorts[name] = peer.port;
-      }
-      const silentTls = await startTlsPeer(identities.good, () => undefined);
-      peers.push(silentTls);
-      discoveryPorts.silentTls = silentTls.port;
-      const closed = await startTlsPeer(identities.good, () => undefined);
-      discoveryPorts.refused = closed.port;
-      await closed.close();
+      peers.push(discoveryPeers.wrongCa, discoveryPeers.wrongHost, discoveryPeers.expired);
+      peers.push(discoveryPeers.silentTls);
 
       const control: AuthFaultCase = { name: 'a sound sign-in (control)', expected: /^$/ };
       for (const fault of [control, ...AUTH_FAULTS]) {
         current = fault;
+        faultyRequestAt = undefined;
+        // A port just given up, taken at the last moment: a suite beside this one, listening
+        // on ports of its own, has no time to be given the same one.
+        const discoveryPort =
+          fault.discovery === 'refused'
+            ? await freedPort()
+            : fault.discovery && discoveryPeers[fault.discovery].port;
+        const reached = (): number | undefined => {
+          if (fault.discovery === 'refused') return undefined;
+          return fault.discovery
+            ? discoveryPeers[fault.discovery].lastConnectionAt
+            : faultyRequestAt;
+        };
         const server: Record<string, unknown> = {
           id: SERVER_ID,
           label: 'Soak',
-          server_address: fault.discovery
-            ? `127.0.0.1:${discoveryPorts[fault.discovery]}`
-            : '127.0.0.1:9',
+          server_address: fault.discovery ? `127.0.0.1:${discoveryPort}` : '127.0.0.1:9',
           server_name: '127.0.0.1',
           ca_cert_asset_path: 'assets/certs/ca.crt',
           auth_timeout: `${timeoutS}s`,
           auth_login_timeout: '10s',
         };
         if (!fault.discovery) server.auth_service_url = authUrl;
-        const problems = await runCase(root, server, trusted.certificatePem, fault, timeoutS);
+        const problems = await runCase(
+          root,
+          server,
+          trusted.certificatePem,
+          fault,
+          timeoutS,
+          reached,
+        );
+        slowest = Math.max(slowest, problems.afterFaultMs ?? 0);
         tally.cases += 1;
         if (problems.hang) tally.hangs += 1;
         if (problems.written) tally.lostOrCorrupt += 1;
@@ -126,7 +146,8 @@ export const authFaults: Probe = {
         }
       }
       tally.notes.push(
-        `${AUTH_FAULTS.length} faults and a control sign-in, auth timeout ${timeoutS} s`,
+        `${AUTH_FAULTS.length} faults and a control sign-in, auth timeout ${timeoutS} s; ` +
+          `the longest end after its fault (own limit included) ${(slowest / 1000).toFixed(2)} s`,
       );
     } finally {
       await Promise.all([...peers.map((peer) => peer.close()), silentTcp.close()]);
@@ -140,14 +161,21 @@ interface CaseProblems {
   list: string[];
   hang: boolean;
   written: boolean;
+  /** From the moment the fault was met to the end of the sign-in. */
+  afterFaultMs?: number;
 }
 
+/**
+ * `reached` tells when the case's faulty peer was first met (undefined: never, or there is
+ * no peer, as for a refused connection, which is met at once).
+ */
 async function runCase(
   root: string,
   server: Record<string, unknown>,
   caPem: string,
   fault: AuthFaultCase & { expected: RegExp },
   timeoutS: number,
+  reached: () => number | undefined,
 ): Promise<CaseProblems> {
   const problems: CaseProblems = { list: [], hang: false, written: false };
   const dir = await mkdtemp(join(root, 'case-'));
@@ -167,16 +195,17 @@ async function runCase(
   const controller = await DashboardController.bootstrap(platform);
   try {
     await controller.acceptLicense();
-    const limit = (fault.timesOut ? timeoutS * 1000 : 0) + SLACK_MS;
+    const limit = (fault.timesOut ? timeoutS * 1000 : 0) + AFTER_FAULT_SLACK_MS;
     const started = performance.now();
     try {
-      await withinLimit(limit + 10_000, () => controller.authorize());
+      await withinLimit(HANG_MS, () => controller.authorize());
     } catch (error) {
       problems.hang = error instanceof HangError;
       problems.list.push(`authorize did not end: ${String(error)}`);
       return problems;
     }
-    const elapsed = performance.now() - started;
+    const ended = performance.now();
+    const met = fault.discovery === 'refused' ? started : reached();
     const state = controller.runtimeState;
     const control = fault.expected.source === '^$';
     if (control) {
@@ -187,7 +216,16 @@ async function runCase(
       if (state.status !== 'error' || !fault.expected.test(state.message ?? '')) {
         problems.list.push(`state ${state.status}: ${state.message ?? 'no message'}`);
       }
-      if (elapsed > limit) problems.list.push(`took ${elapsed.toFixed(0)} ms, limit ${limit} ms`);
+      if (met === undefined || met < started) {
+        problems.list.push('the faulty peer was never reached');
+      } else {
+        problems.afterFaultMs = ended - met;
+        if (ended - met > limit) {
+          problems.list.push(
+            `ended ${(ended - met).toFixed(0)} ms after its fault, limit ${limit} ms`,
+          );
+        }
+      }
       const folder = join(dir, 'data', 'qor', 'runtime', 'servers', SERVER_ID);
       const files = (await readdir(folder)).sort();
       const ca = await readFile(join(folder, 'ca.crt'), 'utf8');
@@ -230,4 +268,13 @@ function deviceChannel(): InProcessMethodChannel {
         return Promise.resolve(null);
     }
   });
+}
+
+/** A port on 127.0.0.1 that nothing listens on any more. */
+async function freedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
