@@ -121,8 +121,8 @@ export async function startHostServer(
       // A connection that never finishes its request's head is closed soon, not after a minute.
       headersTimeout: REQUEST_HEAD_DEADLINE_MS,
       requestTimeout: 2 * REQUEST_HEAD_DEADLINE_MS,
-      // Each check wakes the process: every 500 ms cost 0.4 ms of CPU a second in an idle
-      // host, as much as its whole idle second. Half the deadline still closes within 7.5 s.
+      // Each check wakes an idle host (docs/performance.md); half the deadline still closes
+      // a stalled request within 7.5 s.
       connectionsCheckingInterval: REQUEST_HEAD_DEADLINE_MS / 2,
     },
     (request, response) => {

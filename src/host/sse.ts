@@ -45,9 +45,8 @@ export class EventStreamClient {
   }
 
   /**
-   * One push as one chunk of the body, straight onto the connection. The response's own
-   * write sends four pieces and flushes them a tick later, which costs more than the push
-   * itself at one push a second; end() still writes the last chunk the usual way.
+   * One push as one chunk of the body, straight onto the connection, not the response's four
+   * pieces flushed a tick later (docs/performance.md); end() writes the last chunk as usual.
    */
   write(text: string): void {
     const socket = this.response.socket;

@@ -89,9 +89,8 @@ export class InProcessMethodChannel implements MethodChannel {
 const MAX_FAST_COPY_DEPTH = 16;
 
 /**
- * A deep copy as structuredClone makes it. Replies are a handful of texts and numbers
- * polled every second, so plain objects, arrays and primitives are copied directly;
- * anything else (maps, byte arrays, dates, cycles) goes through structuredClone.
+ * A deep copy as structuredClone makes it: plain objects, arrays and primitives (all a status
+ * reply holds) directly, anything else (maps, byte arrays, dates, cycles) by structuredClone.
  */
 export function copyChannelValue<T>(value: T): T {
   const copied = fastCopy(value, 0);

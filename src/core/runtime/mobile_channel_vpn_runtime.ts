@@ -107,10 +107,7 @@ export function statusReplyFields(reply: unknown): Record<string, unknown> | und
   return undefined;
 }
 
-/**
- * The session's start time as read and as written back: the engine sends the same text at
- * every poll, so it is parsed and formatted once per session.
- */
+/** The session's start time as read and written back, once per session (docs/performance.md). */
 class StartTimeMemo {
   private text: string | undefined;
   private parsed: Date | undefined;
@@ -177,7 +174,7 @@ export class MobileChannelVpnRuntime implements VpnRuntime {
   private readonly _logController: BroadcastStreamController<string>;
   private readonly _stateController: BroadcastStreamController<VpnRuntimeState>;
   private _statusTimer: ReturnType<typeof setInterval> | undefined;
-  // The polls of the timer are bounded by its own ticks: no timer of their own every second.
+  // The polls' limits are counted in the poll timer's ticks: no timer per poll.
   private readonly _pollDeadlines = new TickDeadlines();
   private _lastSnapshot: NativeStatusSnapshot | undefined;
   private _lastSampleAt: number | undefined;

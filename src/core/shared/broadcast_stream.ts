@@ -26,8 +26,7 @@ export class EventDelivery {
     this.pending.push(deliver);
     if (this.scheduled) return;
     this.scheduled = true;
-    // The same queue as queueMicrotask, without the async resource that node makes per call:
-    // the runtime's streams carry a line a second for as long as a session is up.
+    // As queueMicrotask, without its async resource per call (docs/performance.md).
     void resolved.then(this.deliverPending);
   }
 

@@ -11,7 +11,7 @@ export interface Deadline {
  * Runs an operation that must settle within `timeoutMs`. When the time runs out the result
  * fails with a TimeoutError carrying that limit, and the deadline's signal is aborted so that
  * whatever the operation holds (a socket read, a pending reply) can be let go. The signal is
- * made only for operations that read it: a status poll every second need not pay for one.
+ * made only for operations that read it (docs/performance.md).
  */
 export function withDeadline<T>(
   timeoutMs: number,
@@ -25,8 +25,8 @@ export function withDeadline<T>(
 }
 
 /**
- * Deadlines kept by a periodic timer the caller runs anyway, such as a poll every second: an
- * operation started on every tick then needs no timer of its own. An operation fails on the
+ * Deadlines kept by a periodic timer the caller runs anyway, such as the status poll, so that
+ * an operation started on every tick needs no timer of its own. An operation fails on the
  * `ticks`-th tick after it started. When the caller's timer stops, `tickOnAlone` keeps the
  * limits of those still running.
  */
@@ -108,7 +108,7 @@ function underDeadline<T>(
   });
 }
 
-// A class, not an object literal with a getter: it is made once per call, every second.
+// A class, not an object literal with a getter: one is made per poll.
 class LazyDeadline implements Deadline {
   private abort: AbortController | undefined;
   private expired = false;

@@ -778,10 +778,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     this._rxBytesPerSecond = 0;
   }
 
-  /**
-   * Every notification refreshes the clock-based texts, so the ticker restarts its second:
-   * while the engine's statistics arrive each second, they alone wake the process.
-   */
+  /** Restarts the ticker's second: a notification moves the clock's texts too (docs/performance.md). */
   protected override notifyListeners(): void {
     this._expireStaleStats();
     this._changeCount += 1;
@@ -789,10 +786,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     super.notifyListeners();
   }
 
-  /**
-   * Grows with every notification but the ticker's: while it stays the same, only what the
-   * clock moves (the uptime) can read differently. Lets a mirror skip the rest on a tick.
-   */
+  /** Grows with every notification but the ticker's: while it stays, only the clock moved. */
   get changeCount(): number {
     return this._changeCount;
   }

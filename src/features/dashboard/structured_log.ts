@@ -60,8 +60,8 @@ function unlessRejected<T>(read: () => T): T | undefined {
 
 /**
  * Reads statistics objects; a missing key gives no start time or a rate of 0. Gives
- * undefined when "started_at" is present but not text: the line is rejected. A session's start
- * time comes in every line, the same text each second: it is parsed once.
+ * undefined when "started_at" is present but not text: the line is rejected. The start time,
+ * the same text in every line of a session, is parsed once.
  */
 export class SessionStatsReader {
   private lastStartTime: { text: string | undefined; date: Date | undefined } = {
