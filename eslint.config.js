@@ -5,8 +5,9 @@ import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // The folders are the architecture, as an allowlist: what each may import, everything else
-// refused. The core, the platform seam and the controller know nothing of the host–UI protocol
-// (it is the host's and the screens' wire); the screens never import the root that composes
+// refused. The core and the platform seam know nothing of the host–UI protocol (it is the
+// host's and the screens' wire), and the controller only the types of its view schema, whose
+// fields it gives; the screens never import the root that composes
 // them; the host serves the built screens and imports none of them (the one text both show,
 // the app's title, aside); the sandbox runs the host only through its options. The harnesses
 // share one toolkit (tools/harness) that stands on nothing of theirs.
@@ -19,14 +20,16 @@ const LAYERS = {
   },
   'src/features': {
     may: ['src/features', 'src/core', 'src/platform'],
-    why: 'The controller stands on the core and the platform seam.',
+    // The view's fields are declared once, as the protocol's schema; the controller gives them.
+    except: { 'src/protocol': ['./view_schema.ts'] },
+    why: 'The controller stands on the core and the platform seam (and the view schema, as types).',
   },
   'src/platform': {
     may: ['src/platform'],
     why: 'The platform seam depends on nothing of the app.',
   },
   'src/protocol': {
-    may: ['src/protocol', 'src/core', 'src/features'],
+    may: ['src/protocol', 'src/core'],
     why: "The host–UI protocol is shared by both sides: it stands on the core's types only.",
   },
   'src/host': {
@@ -148,6 +151,24 @@ export default tseslint.config(
               message: 'Browser code imports only types from the core (use `import type`).',
             },
             { group: ['node:*'], message: 'Screens run in the browser, not in Node.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The controller takes the view schema's types, never the validator.
+    files: ['src/features/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/protocol/**'],
+              allowTypeImports: true,
+              message: "The controller takes only the view schema's types (use `import type`).",
+            },
           ],
         },
       ],

@@ -1,28 +1,18 @@
 // The dashboard as the browser sees it: a mirror of the controller in the host process, fed by
 // its snapshots, whose operations are sent back as actions. Screens cannot tell it from the
 // controller. It changes only when a snapshot arrives, never from an action's answer.
-import type { DashboardAlert, DashboardFlowStep } from '../features/dashboard/dashboard_flow.js';
-import type {
-  DashboardProfileView,
-  DashboardServerView,
-  DashboardSignInView,
-  DashboardView,
-} from '../features/dashboard/dashboard_view.js';
-import type { VpnRuntimeState } from '../core/runtime/vpn_runtime.js';
-import type {
-  DashboardViewData,
-  HostPush,
-  UiActionArgs,
-  UiActionName,
-} from '../protocol/host_protocol.js';
+import type { DashboardView, DashboardViewFields } from '../features/dashboard/dashboard_view.js';
+import type { HostPush, UiActionArgs, UiActionName } from '../protocol/host_protocol.js';
 import {
   decodeActionResult,
   decodePush,
   HOST_ROUTES,
   HOST_SILENCE_LIMIT_MS,
 } from '../protocol/host_wire.js';
+import { SCREEN_FIELDS } from '../protocol/screen_fields.js';
 import type { ReplicaOutcome } from '../protocol/view_replica.js';
 import { ViewReplica } from '../protocol/view_replica.js';
+import type { DashboardViewData, ScreenViewKey } from '../protocol/view_schema.js';
 
 type Listener = () => void;
 
@@ -74,9 +64,25 @@ export const SIGN_IN_TAB_CHECK_MS = 500;
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5000;
 
+// The fields are getters put on the class below, one for each field of the view's schema.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface HostMirror extends DashboardViewFields {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class HostMirror implements DashboardView {
+  static {
+    for (const key of SCREEN_FIELDS) {
+      Object.defineProperty(HostMirror.prototype, key, {
+        get(this: HostMirror) {
+          return this.field(key);
+        },
+      });
+    }
+  }
+
   private readonly replica = new ViewReplica();
-  private derived: Derived | undefined;
+  /** Each field as screens read it, with the wire's value it was made from. */
+  private readonly fields = new Map<ScreenViewKey, { wire: unknown; screen: unknown }>();
   private host: HostPush<'snapshot'>['host'] | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly reachabilityListeners = new Set<Listener>();
@@ -134,102 +140,19 @@ export class HostMirror implements DashboardView {
 
   // ---- What screens read ----
 
-  private get view(): DashboardViewData {
-    const view = this.replica.view;
-    if (!view) throw new Error('The dashboard has no snapshot yet.');
-    return view;
+  private field(key: ScreenViewKey): unknown {
+    const field = this.fields.get(key);
+    if (!field) throw new Error('The dashboard has no snapshot yet.');
+    return field.screen;
   }
-  private get cached(): Derived {
-    if (!this.derived) throw new Error('The dashboard has no snapshot yet.');
-    return this.derived;
-  }
-
-  get profile(): DashboardProfileView {
-    return this.cached.profile;
-  }
-  get servers(): readonly DashboardServerView[] {
-    return this.cached.servers;
-  }
-  get runtimeState(): VpnRuntimeState {
-    return this.cached.runtimeState;
-  }
-  get pendingAlert(): DashboardAlert | undefined {
-    return this.cached.pendingAlert;
-  }
-  get selectedServer(): DashboardServerView {
-    return this.cached.selectedServer;
-  }
-  get busy(): boolean {
-    return this.view.busy;
-  }
-  get credentialsReady(): boolean {
-    return this.view.credentialsReady;
-  }
-  get accessRestricted(): boolean {
-    return this.view.accessRestricted;
-  }
-  get licenseReviewOpen(): boolean {
-    return this.view.licenseReviewOpen;
-  }
-  get alertSequence(): number {
-    return this.view.alertSequence;
-  }
-  get flowStep(): DashboardFlowStep {
-    return this.view.flowStep;
-  }
-  get canStartAuthorization(): boolean {
-    return this.view.canStartAuthorization;
-  }
-  get authorizationFailureText(): string | undefined {
-    return this.view.authorizationFailureText ?? undefined;
-  }
-  get statusHeadline(): string {
-    return this.view.statusHeadline;
-  }
-  get statusMeta(): string {
-    return this.view.statusMeta;
-  }
-  get statusChipLabel(): string {
-    return this.view.statusChipLabel;
-  }
-  get dialActionLabel(): string {
-    return this.view.dialActionLabel;
-  }
-  get hasLiveStats(): boolean {
-    return this.view.hasLiveStats;
-  }
-  get liveUploadRateValue(): string {
-    return this.view.liveUploadRateValue;
-  }
-  get liveDownloadRateValue(): string {
-    return this.view.liveDownloadRateValue;
-  }
-  get liveUptimeValue(): string {
-    return this.view.liveUptimeValue;
-  }
-  get planValue(): string {
-    return this.view.planValue;
-  }
-  get selectedServerId(): string {
-    return this.view.selectedServerId;
-  }
-  get selectedLocationLabel(): string {
-    return this.view.selectedLocationLabel;
-  }
-  get statusDetail(): string | undefined {
-    return this.view.statusDetail ?? undefined;
-  }
-  get authorizationReason(): string | undefined {
-    return this.view.authorizationReason ?? undefined;
-  }
-  get returnServer(): DashboardServerView | undefined {
-    return this.cached.returnServer;
-  }
-  get returnLabel(): string | undefined {
-    return this.view.returnLabel ?? undefined;
-  }
-  get signIn(): DashboardSignInView {
-    return this.cached.signIn;
+  /** Makes again only the fields whose data changed: the others stay the same objects. */
+  private takeFields(view: DashboardViewData): void {
+    for (const key of SCREEN_FIELDS) {
+      const wire = view[key];
+      const field = this.fields.get(key);
+      if (field?.wire === wire) continue;
+      this.fields.set(key, { wire, screen: screenValue(wire) });
+    }
   }
 
   // ---- What the desktop around the screens reads ----
@@ -467,7 +390,7 @@ export class HostMirror implements DashboardView {
       this.setReachability('live');
       return;
     }
-    this.derived = derive(this.view, this.derived);
+    this.takeFields(this.replica.view!);
     this.retryDelayMs = FIRST_RETRY_MS;
     this.setReachability('live');
     const start = this.settleStart;
@@ -533,52 +456,17 @@ export class HostMirror implements DashboardView {
   }
 }
 
-interface Derived {
-  /** The data the derived values were made from: a patch that leaves a field keeps its own. */
-  source: DashboardViewData;
-  profile: DashboardProfileView;
-  servers: readonly DashboardServerView[];
-  runtimeState: VpnRuntimeState;
-  pendingAlert: DashboardAlert | undefined;
-  selectedServer: DashboardServerView;
-  returnServer: DashboardServerView | undefined;
-  signIn: DashboardSignInView;
-}
-
-/** What screens read as objects; those whose data a patch left alone stay the same objects. */
-function derive(view: DashboardViewData, last: Derived | undefined): Derived {
-  const kept = <K extends keyof DashboardViewData>(key: K) => last?.source[key] === view[key];
-  const server = (s: DashboardViewData['selectedServer']): DashboardServerView =>
-    Object.freeze({ id: s.id, label: s.label, location: s.location ?? undefined });
-  const state = view.runtimeState;
-  const alert = view.pendingAlert;
-  return {
-    source: view,
-    profile: kept('profile')
-      ? last!.profile
-      : Object.freeze({ licenseAcceptedAt: view.profile.licenseAcceptedAt ?? undefined }),
-    servers: kept('servers') ? last!.servers : Object.freeze(view.servers.map(server)),
-    runtimeState: kept('runtimeState')
-      ? last!.runtimeState
-      : Object.freeze({ status: state.status, message: state.message ?? undefined }),
-    pendingAlert: kept('pendingAlert')
-      ? last!.pendingAlert
-      : alert
-        ? Object.freeze({ title: alert.title, message: alert.message })
-        : undefined,
-    selectedServer: kept('selectedServer') ? last!.selectedServer : server(view.selectedServer),
-    returnServer: kept('returnServer')
-      ? last!.returnServer
-      : view.returnServer
-        ? server(view.returnServer)
-        : undefined,
-    signIn: kept('signIn')
-      ? last!.signIn
-      : Object.freeze({
-          waitingInBrowser: view.signIn.waitingInBrowser,
-          notice: view.signIn.notice ?? undefined,
-        }),
-  };
+/**
+ * A field as screens read it: absent values undefined, objects frozen. The wire's JSON gave
+ * it own properties only, so `__proto__` is never a prototype here.
+ */
+function screenValue(value: unknown): unknown {
+  if (value === null) return undefined;
+  if (typeof value !== 'object') return value;
+  if (Array.isArray(value)) return Object.freeze(value.map(screenValue));
+  return Object.freeze(
+    Object.fromEntries(Object.entries(value).map(([key, part]) => [key, screenValue(part)])),
+  );
 }
 
 function text(event: { data?: unknown }): string {

@@ -1,11 +1,11 @@
 // The browser's entry: the screens on a mirror of the app in the host process.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { DesktopHost } from '../ui/view/desktop_host.js';
 import { DesktopHostProvider } from '../ui/view/desktop_host.js';
 import { browserHostEnvironment } from './browser_host_environment.js';
 import { HostMirror } from './host_mirror.js';
 import { HostReachabilityNotice } from './host_reachability_notice.js';
+import { mirrorDesktopHost } from './mirror_desktop_host.js';
 import { NotificationOffer } from './notification_offer.js';
 import { QorApp } from './qor_app.js';
 import { browserNotifications, TunnelNotifier } from './tunnel_notifications.js';
@@ -24,16 +24,10 @@ const bootstrap = () => started;
 followWindowPresence(mirror, document);
 const notifications = browserNotifications(window);
 const notifier = new TunnelNotifier(mirror, notifications);
-const desktopHost: DesktopHost = {
-  get about() {
-    return mirror.about;
-  },
-  get sandbox() {
-    return mirror.sandbox;
-  },
-  diagnosticsReport: () => mirror.diagnosticsReport(),
-  offer: <NotificationOffer notifier={notifier} port={notifications} />,
-};
+const desktopHost = mirrorDesktopHost(
+  mirror,
+  <NotificationOffer notifier={notifier} port={notifications} />,
+);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENGINE_NOT_RESPONDING_MESSAGE } from '../core/runtime/mobile_channel_vpn_runtime.js';
+import { ENGINE_NOT_RESPONDING_MESSAGE } from '../core/runtime/vpn_runtime.js';
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 import { VpnRuntimeState } from '../core/runtime/vpn_runtime.js';
 import type { UiActionRequest } from '../protocol/host_protocol.js';

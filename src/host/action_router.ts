@@ -1,4 +1,4 @@
-import { ENGINE_NOT_RESPONDING_MESSAGE } from '../core/runtime/mobile_channel_vpn_runtime.js';
+import { ENGINE_NOT_RESPONDING_MESSAGE } from '../core/runtime/vpn_runtime.js';
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 import { errorText } from '../core/shared/errors.js';
 import type { UnhandledErrorReporter } from '../core/shared/unhandled_errors.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SIGN_IN_NOTICES, SignInBroker } from './sign_in_broker.js';
+import { SignInBroker } from './sign_in_broker.js';
+import { SIGN_IN_NOTICES } from './sign_in_notices.js';
 
 const state = 'S'.repeat(43);
 const target = 'fernwickdale-connect://auth/callback';

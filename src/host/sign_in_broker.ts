@@ -4,6 +4,7 @@ import { capText } from '../core/shared/text.js';
 import type { DashboardSignInView } from '../features/dashboard/dashboard_view.js';
 import { encodePush } from '../protocol/host_wire.js';
 import { cookieValues, sameSecret } from './request_guard.js';
+import { SIGN_IN_NOTICES } from './sign_in_notices.js';
 import { EventStreamClients } from './sse.js';
 
 // Attempts a late tab may still ask about; older ones are forgotten.
@@ -56,15 +57,6 @@ export interface SignInBrokerOptions {
 
 /** Why the app ended a sign-in's wait itself. */
 export type SignInCancelReason = 'cancelled' | 'tabClosed';
-
-/** What the user reads on the authorization screen after a sign-in that gave no credentials. */
-export const SIGN_IN_NOTICES = {
-  cancelled: 'Sign-in cancelled.',
-  tabClosed: 'Sign-in cancelled: its tab was closed.',
-  cancelledInBrowser: 'Sign-in was cancelled in the browser.',
-  timedOut: 'Sign-in timed out: no answer came from the browser.',
-  failed: 'Sign-in did not complete.',
-} as const;
 
 /** The sign-in under way, from its tap to its end, as the screens follow it. */
 interface Progress {

@@ -1,70 +1,113 @@
 import type {
+  DashboardControllerFields,
   DashboardServerView,
   DashboardSignInView,
-  DashboardView,
 } from '../features/dashboard/dashboard_view.js';
-import type { DashboardViewData } from '../protocol/host_protocol.js';
+import type { DashboardViewData, ViewKey } from '../protocol/view_schema.js';
+import { dashboardViewData } from '../protocol/view_schema.js';
 import { capText } from '../core/shared/text.js';
 import { windowPresence } from './window_presence.js';
 
+/** What a field is made of: the controller's view, and what the host adds to it. */
+interface ProjectionSource {
+  readonly view: DashboardControllerFields;
+  readonly signIn: DashboardSignInView;
+  readonly presence: ReturnType<typeof windowPresence>;
+}
+
+type Projector<K extends ViewKey> = ((source: ProjectionSource) => DashboardViewData[K]) & {
+  /** The value reads the clock: a tick, which changes nothing else, must read it again. */
+  readonly readsClock?: true;
+};
+
+const readsClock = <K extends ViewKey>(read: Projector<K>): Projector<K> =>
+  Object.assign(read, { readsClock: true as const });
+
+// An engine's texts are its own: the screens get a sane length of them, cut with a mark.
+const cappedOrNull = (text: string | undefined): string | null =>
+  text === undefined ? null : capText(text);
+
 /**
- * What the screens read of the controller, as plain data. Listed field by field on purpose:
- * the profile and the servers carry tokens and paths that must never leave the host.
+ * How each field of the view is made, field by field on purpose: the profile and the servers
+ * carry tokens and paths that must never leave the host. A field the schema gains does not
+ * build until it is given here.
  */
+const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
+  profile: ({ view }) => ({ licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) }),
+  servers: ({ view }) => projectServers(view.servers),
+  runtimeState: ({ view }) => ({
+    status: view.runtimeState.status,
+    message: cappedOrNull(view.runtimeState.message),
+  }),
+  busy: ({ view }) => view.busy,
+  credentialsReady: ({ view }) => view.credentialsReady,
+  accessRestricted: ({ view }) => view.accessRestricted,
+  licenseReviewOpen: ({ view }) => view.licenseReviewOpen,
+  pendingAlert: ({ view: { pendingAlert: alert } }) =>
+    alert ? { title: alert.title, message: alert.message } : null,
+  alertSequence: ({ view }) => view.alertSequence,
+  flowStep: ({ view }) => view.flowStep,
+  canStartAuthorization: ({ view }) => view.canStartAuthorization,
+  authorizationFailureText: ({ view }) => cappedOrNull(view.authorizationFailureText),
+  statusHeadline: ({ view }) => capText(view.statusHeadline),
+  statusMeta: ({ view }) => capText(view.statusMeta),
+  statusChipLabel: ({ view }) => capText(view.statusChipLabel),
+  dialActionLabel: ({ view }) => capText(view.dialActionLabel),
+  hasLiveStats: ({ view }) => view.hasLiveStats,
+  liveUploadRateValue: ({ view }) => view.liveUploadRateValue,
+  liveDownloadRateValue: ({ view }) => view.liveDownloadRateValue,
+  liveUptimeValue: readsClock(({ view }) => view.liveUptimeValue),
+  planValue: ({ view }) => capText(view.planValue),
+  selectedServerId: ({ view }) => view.selectedServerId,
+  selectedServer: ({ view }) => projectServer(view.selectedServer),
+  selectedLocationLabel: ({ view }) => capText(view.selectedLocationLabel),
+  statusDetail: ({ view }) => cappedOrNull(view.statusDetail),
+  authorizationReason: ({ view }) => cappedOrNull(view.authorizationReason),
+  returnServer: ({ view }) => (view.returnServer ? projectServer(view.returnServer) : null),
+  returnLabel: ({ view }) => cappedOrNull(view.returnLabel),
+  signIn: ({ signIn }) => ({
+    waitingInBrowser: signIn.waitingInBrowser,
+    notice: signIn.notice ?? null,
+  }),
+  windowTitle: ({ presence }) => presence.title,
+  windowIcon: ({ presence }) => presence.icon,
+};
+
+// In the schema's order, which is the order of the fields on the wire.
+const KEYS = Object.keys(dashboardViewData.shape) as ViewKey[];
+const CLOCK_KEYS = KEYS.filter((key) => FIELDS[key].readsClock);
+
+/** What the screens read of the controller, as plain data. */
 export function projectView(
-  view: DashboardView,
+  view: DashboardControllerFields,
   signIn: DashboardSignInView = NO_SIGN_IN,
 ): DashboardViewData {
-  const alert = view.pendingAlert;
-  const returnServer = view.returnServer;
-  const presence = windowPresence(view);
-  return {
-    profile: { licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) },
-    servers: projectServers(view.servers),
-    // An engine's texts are its own: the screens get a sane length of them, cut with a mark.
-    runtimeState: {
-      status: view.runtimeState.status,
-      message: view.runtimeState.message === undefined ? null : capText(view.runtimeState.message),
-    },
-    busy: view.busy,
-    credentialsReady: view.credentialsReady,
-    accessRestricted: view.accessRestricted,
-    licenseReviewOpen: view.licenseReviewOpen,
-    pendingAlert: alert ? { title: alert.title, message: alert.message } : null,
-    alertSequence: view.alertSequence,
-    flowStep: view.flowStep,
-    canStartAuthorization: view.canStartAuthorization,
-    authorizationFailureText:
-      view.authorizationFailureText === undefined ? null : capText(view.authorizationFailureText),
-    statusHeadline: capText(view.statusHeadline),
-    statusMeta: capText(view.statusMeta),
-    statusChipLabel: capText(view.statusChipLabel),
-    dialActionLabel: capText(view.dialActionLabel),
-    hasLiveStats: view.hasLiveStats,
-    liveUploadRateValue: view.liveUploadRateValue,
-    liveDownloadRateValue: view.liveDownloadRateValue,
-    liveUptimeValue: view.liveUptimeValue,
-    planValue: capText(view.planValue),
-    selectedServerId: view.selectedServerId,
-    selectedServer: projectServer(view.selectedServer),
-    selectedLocationLabel: capText(view.selectedLocationLabel),
-    statusDetail: view.statusDetail === undefined ? null : capText(view.statusDetail),
-    authorizationReason:
-      view.authorizationReason === undefined ? null : capText(view.authorizationReason),
-    returnServer: returnServer ? projectServer(returnServer) : null,
-    returnLabel: view.returnLabel === undefined ? null : capText(view.returnLabel),
-    signIn: { waitingInBrowser: signIn.waitingInBrowser, notice: signIn.notice ?? null },
-    windowTitle: presence.title,
-    windowIcon: presence.icon,
-  };
+  return project(KEYS, sourceOf(view, signIn)) as DashboardViewData;
 }
 
 /**
- * The fields that the clock alone moves, between two changes of the controller. A field
- * that reads the clock belongs here too, or a tick would not bring it up to date.
+ * The fields that the clock alone moves, between two changes of the controller: those whose
+ * projector reads the clock.
  */
-export function projectClockFields(view: DashboardView): Partial<DashboardViewData> {
-  return { liveUptimeValue: view.liveUptimeValue };
+export function projectClockFields(view: DashboardControllerFields): Partial<DashboardViewData> {
+  return project(CLOCK_KEYS, sourceOf(view, NO_SIGN_IN));
+}
+
+function sourceOf(view: DashboardControllerFields, signIn: DashboardSignInView): ProjectionSource {
+  let presence: ProjectionSource['presence'] | undefined;
+  return {
+    view,
+    signIn,
+    get presence() {
+      return (presence ??= windowPresence(view));
+    },
+  };
+}
+
+function project(keys: readonly ViewKey[], source: ProjectionSource): Partial<DashboardViewData> {
+  const data: Record<string, unknown> = {};
+  for (const key of keys) data[key] = FIELDS[key](source);
+  return data;
 }
 
 const NO_SIGN_IN: DashboardSignInView = { waitingInBrowser: false, notice: undefined };

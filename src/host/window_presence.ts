@@ -1,5 +1,5 @@
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
-import type { DashboardView } from '../features/dashboard/dashboard_view.js';
+import type { DashboardControllerFields } from '../features/dashboard/dashboard_view.js';
 import type { DashboardViewData } from '../protocol/host_protocol.js';
 import { APP_TITLE } from '../ui/screens/app_title.js';
 
@@ -20,7 +20,10 @@ const ICONS: Record<VpnConnectionStatus, WindowIcon> = {
  * title carries the rates; otherwise the headline. Before the main screen (license, sign-in)
  * there is no tunnel to speak of: the app's name and mark.
  */
-export function windowPresence(view: DashboardView): { title: string; icon: WindowIcon } {
+export function windowPresence(view: DashboardControllerFields): {
+  title: string;
+  icon: WindowIcon;
+} {
   if (view.flowStep === 'license' || view.flowStep === 'authorization') {
     return { title: APP_TITLE, icon: 'app' };
   }

@@ -7,68 +7,15 @@
 // time (the full build takes some 80 ms to load, on the host's way to its first snapshot).
 import * as z from 'zod/mini';
 import { en } from 'zod/locales';
-import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
-import type { DashboardFlowStep } from '../features/dashboard/dashboard_flow.js';
 import { SIGN_IN_ATTEMPT_PATTERN } from './host_wire.js';
+import { dashboardViewData } from './view_schema.js';
+
+export { dashboardViewData } from './view_schema.js';
+export type { DashboardViewData } from './view_schema.js';
 
 z.config(en());
 
-const connectionStatus = z.enum([
-  'idle',
-  'starting',
-  'connected',
-  'reconnecting',
-  'stopping',
-  'error',
-  'unsupported',
-]);
-const flowStep = z.enum(['license', 'licenseReview', 'authorization', 'serverSelection']);
-
-const serverView = z.strictObject({
-  id: z.string(),
-  label: z.string(),
-  location: z.nullable(z.string()),
-});
-
 const signInAttempt = z.string().check(z.regex(SIGN_IN_ATTEMPT_PATTERN));
-
-/** What screens read, as plain data. Never the controller's records: they hold tokens. */
-export const dashboardViewData = z.strictObject({
-  profile: z.strictObject({ licenseAcceptedAt: z.nullable(z.string()) }),
-  servers: z.array(serverView),
-  runtimeState: z.strictObject({ status: connectionStatus, message: z.nullable(z.string()) }),
-  busy: z.boolean(),
-  credentialsReady: z.boolean(),
-  accessRestricted: z.boolean(),
-  licenseReviewOpen: z.boolean(),
-  pendingAlert: z.nullable(z.strictObject({ title: z.string(), message: z.string() })),
-  alertSequence: z.int().check(z.nonnegative()),
-  flowStep,
-  canStartAuthorization: z.boolean(),
-  authorizationFailureText: z.nullable(z.string()),
-  statusHeadline: z.string(),
-  statusMeta: z.string(),
-  statusChipLabel: z.string(),
-  dialActionLabel: z.string(),
-  hasLiveStats: z.boolean(),
-  liveUploadRateValue: z.string(),
-  liveDownloadRateValue: z.string(),
-  liveUptimeValue: z.string(),
-  planValue: z.string(),
-  selectedServerId: z.string(),
-  selectedServer: serverView,
-  selectedLocationLabel: z.string(),
-  statusDetail: z.nullable(z.string()),
-  authorizationReason: z.nullable(z.string()),
-  returnServer: z.nullable(serverView),
-  returnLabel: z.nullable(z.string()),
-  /** The browser step of a sign-in the host runs in a tab; see SignInBroker. */
-  signIn: z.strictObject({ waitingInBrowser: z.boolean(), notice: z.nullable(z.string()) }),
-  /** The window's (tab's) title and state icon, so the state shows outside the page. */
-  windowTitle: z.string(),
-  windowIcon: z.enum(['app', 'off', 'busy', 'on', 'alert']),
-});
-export type DashboardViewData = z.infer<typeof dashboardViewData>;
 
 /** What the host is, as far as a tab needs to know. */
 const hostInfo = z.strictObject({
@@ -219,10 +166,3 @@ function issues(error: z.core.$ZodError): string {
     )
     .join('; ');
 }
-
-// The protocol's enumerations are the app's own; these fail to compile when either changes.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const statusesMatch: Same<z.infer<typeof connectionStatus>, VpnConnectionStatus> = true;
-const stepsMatch: Same<z.infer<typeof flowStep>, DashboardFlowStep> = true;
-void statusesMatch;
-void stepsMatch;

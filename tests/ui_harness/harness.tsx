@@ -7,35 +7,42 @@ import { AppTextStyles } from '../../src/ui/theme/text_styles.js';
 import { AppTopBar } from '../../src/ui/widgets/app_top_bar.js';
 import type { SceneName } from './scenes.js';
 import { SCENES } from './scenes.js';
-import { StubView } from './stub_view.js';
-import type { DesktopHost } from '../../src/ui/view/desktop_host.js';
+import { sceneMirror } from './scene_view.js';
 import { DesktopHostProvider } from '../../src/ui/view/desktop_host.js';
+import { mirrorDesktopHost } from '../../src/app/mirror_desktop_host.js';
 
 // A test page, never shipped: renders one scene named by the query, and exposes what the
 // screens called as `window.harnessCalls`.
-const name = (new URLSearchParams(location.search).get('scene') ?? 'idle') as SceneName;
-const scene = SCENES[name];
-const view = new StubView(scene.state);
+const query = new URLSearchParams(location.search);
+const scene = SCENES[(query.get('scene') ?? 'idle') as SceneName];
 // `desktop`: the screens with the app process around them, as in the browser (sandbox badge,
-// About and diagnostics).
-const desktop: DesktopHost | undefined = new URLSearchParams(location.search).has('desktop')
-  ? {
+// About and diagnostics). `servers=N`: a catalog of N (the location menu's cost at size).
+const desktop = query.has('desktop');
+const { mirror, calls } = sceneMirror(scene.state, {
+  catalogSize: Number(query.get('servers')),
+  diagnosticsReport: 'Fernwickdale Connect diagnostics',
+  ...(desktop && {
+    host: {
+      sandbox: true,
       about: {
         version: '0.1.0',
         engine: 'simulated',
         dataFolder: '/home/ada/.local/share/Fernwickdale Connect',
       },
-      sandbox: true,
-      diagnosticsReport: () => Promise.resolve('Fernwickdale Connect diagnostics'),
-    }
-  : undefined;
-(window as unknown as { harnessCalls: string[] }).harnessCalls = view.calls;
+    },
+  }),
+});
+(window as unknown as { harnessCalls: string[] }).harnessCalls = calls;
 
 function page() {
   switch (scene.kind) {
     case 'app': {
-      const app = <QorApp bootstrap={() => Promise.resolve(view)} />;
-      return desktop ? <DesktopHostProvider host={desktop}>{app}</DesktopHostProvider> : app;
+      const app = <QorApp bootstrap={() => mirror.start()} />;
+      return desktop ? (
+        <DesktopHostProvider host={mirrorDesktopHost(mirror)}>{app}</DesktopHostProvider>
+      ) : (
+        app
+      );
     }
     case 'loading':
       return <QorApp bootstrap={() => new Promise(() => undefined)} />;

@@ -1,28 +1,30 @@
 /**
- * The states the browser checks and the screenshots show, as the host would describe them:
- * every text comes ready to show, exactly as the controller words it.
+ * The states the browser checks and the screenshots show, as the controller would hold them:
+ * the screens' texts are made from these by the product's own wording (see scene_view.ts).
  */
 import type { VpnConnectionStatus } from '../../src/core/runtime/vpn_runtime.js';
+import { ENGINE_NOT_RESPONDING_MESSAGE } from '../../src/core/runtime/vpn_runtime.js';
 import type { DashboardFlowStep } from '../../src/features/dashboard/dashboard_flow.js';
+import { planText } from '../../src/features/dashboard/status_presentation.js';
+import type { SIGN_IN_NOTICES } from '../../src/host/sign_in_notices.js';
 
 export interface SceneState {
   readonly flowStep: DashboardFlowStep;
   readonly status: VpnConnectionStatus;
+  /** The state's message, as the engine gave it (an error's shows under the status). */
+  readonly message?: string;
   readonly busy: boolean;
   readonly licenseReviewOpen: boolean;
   readonly live: boolean;
   readonly liveUptimeValue: string;
   readonly planValue: string;
   readonly alert: boolean;
-  readonly authorizationFailureText?: string;
-  /** The error state's message, shown under the status. */
-  readonly statusDetail?: string;
-  /** The engine stopped answering: the status block says so instead of "Not connected". */
-  readonly engineLost?: boolean;
+  /** The last sign-in failed with the state's message, and nothing happened since. */
+  readonly authorizationFailed?: boolean;
   /** The user chose a location not signed in for, coming from Amsterdam. */
   readonly cameFromAmsterdam?: boolean;
   readonly signInWaiting?: boolean;
-  readonly signInNotice?: string;
+  readonly signInNotice?: keyof typeof SIGN_IN_NOTICES;
 }
 
 export interface Scene {
@@ -38,7 +40,7 @@ const MAIN: SceneState = {
   licenseReviewOpen: false,
   live: false,
   liveUptimeValue: '01:24:07',
-  planValue: 'Active until 05 Mar 2026',
+  planValue: planText('active', new Date(Date.UTC(2026, 2, 5))),
   alert: false,
 };
 
@@ -52,8 +54,8 @@ export const SCENES = {
   authorizationFailed: app({
     flowStep: 'authorization',
     status: 'error',
-    authorizationFailureText:
-      'Authorization failed: Error: ENOSPC: no space left on device, write (writing …/client.crt)',
+    message: 'Error: ENOSPC: no space left on device, write (writing …/client.crt)',
+    authorizationFailed: true,
   }),
   idle: app({}),
   idleBusy: app({ busy: true }),
@@ -65,21 +67,14 @@ export const SCENES = {
   unsupported: app({ status: 'unsupported' }),
   longUptime: app({ status: 'connected', live: true, liveUptimeValue: '12345678:59:59' }),
   accessEnded: app({ flowStep: 'authorization', alert: true }),
-  errorDetail: app({
-    status: 'error',
-    statusDetail: 'start_refused: The engine refused to start.',
-  }),
-  engineLost: app({
-    status: 'error',
-    engineLost: true,
-    statusDetail: 'The VPN engine is not responding.',
-  }),
+  errorDetail: app({ status: 'error', message: 'start_refused: The engine refused to start.' }),
+  engineLost: app({ status: 'error', message: ENGINE_NOT_RESPONDING_MESSAGE }),
   authorizationForLocation: app({ flowStep: 'authorization', cameFromAmsterdam: true }),
   authorizationWaiting: app({ flowStep: 'authorization', busy: true, signInWaiting: true }),
   authorizationCancelled: app({
     flowStep: 'authorization',
     status: 'error',
-    signInNotice: 'Sign-in cancelled: its tab was closed.',
+    signInNotice: 'tabClosed',
   }),
   loading: { kind: 'loading', state: MAIN },
   startFailure: { kind: 'startFailure', state: MAIN },

@@ -18,7 +18,11 @@ import {
 import type { PrepareEnrollmentRequest } from './certificate_request.js';
 import { runBrowserAuthorization } from './mobile_browser_authorizer.js';
 import type { VpnLaunchRequest, VpnRuntime } from './vpn_runtime.js';
-import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
+import {
+  ENGINE_NOT_RESPONDING_MESSAGE,
+  VpnConnectionStatus,
+  VpnRuntimeState,
+} from './vpn_runtime.js';
 
 export const VPN_RUNTIME_CHANNEL = 'tech.fernwickdale.qor/vpn_runtime';
 
@@ -30,7 +34,6 @@ export const DISCONNECTING_MESSAGE = 'Disconnecting secure tunnel...';
 export const VPN_BRIDGE_UNAVAILABLE = 'Android VPN bridge is not available.';
 export const BROWSER_BRIDGE_UNAVAILABLE = 'Android browser bridge is not available.';
 export const SESSION_STATS_PREFIX = 'VPN session stats ';
-export const ENGINE_NOT_RESPONDING_MESSAGE = 'The VPN engine is not responding.';
 
 /** The text of a native failure: its code, ": ", then its message ("null" when it sent none). */
 export function platformErrorText(error: PlatformException): string {

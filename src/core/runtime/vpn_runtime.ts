@@ -14,6 +14,12 @@ export const VpnConnectionStatus = {
 } as const;
 export type VpnConnectionStatus = (typeof VpnConnectionStatus)[keyof typeof VpnConnectionStatus];
 
+/**
+ * The message of the error state a runtime reports when its engine stopped answering: the
+ * tunnel may still be up. Screens word that state apart (see status_presentation.ts).
+ */
+export const ENGINE_NOT_RESPONDING_MESSAGE = 'The VPN engine is not responding.';
+
 /** A connection state and the remark that goes with it; absent where none. */
 export class VpnRuntimeState {
   constructor(

@@ -26,10 +26,15 @@ import { DashboardFlowStep, VPN_ACCESS_ENDED_ALERT } from './dashboard_flow.js';
 import type { DashboardView } from './dashboard_view.js';
 import { SetOnce } from './set_once.js';
 import {
+  authorizationFailureTextFor,
   formatRate,
   formatUptime,
   isSessionStatus,
+  locationLabelOf,
+  NO_UPTIME_TEXT,
+  notSignedInReason,
   planText,
+  returnLabelFor,
   statusDetailFor,
   statusTextsFor,
 } from './status_presentation.js';
@@ -451,7 +456,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     const failed = this._failedAuthorization;
     const current = this._runtimeState;
     if (failed?.status !== current.status || failed.message !== current.message) return undefined;
-    return `Authorization failed: ${failed.message ?? ''}`;
+    return authorizationFailureTextFor(failed.message);
   }
 
   /**
@@ -573,12 +578,12 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   get authorizationReason(): string | undefined {
     if (!this.returnServer) return undefined;
-    return `This device is not signed in for ${this.selectedLocationLabel} yet.`;
+    return notSignedInReason(this.selectedLocationLabel);
   }
 
   get returnLabel(): string | undefined {
     const server = this.returnServer;
-    return server ? `Back to ${locationLabelOf(server)}` : undefined;
+    return server ? returnLabelFor(locationLabelOf(server)) : undefined;
   }
 
   /** Statistics may linger after a session; they count only while one is up. */
@@ -597,7 +602,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
   get liveUptimeValue(): string {
     const anchor = this._uptimeAnchor;
     if (!this._sessionStartedAt || !anchor || !isSessionStatus(this._runtimeState.status)) {
-      return '--:--:--';
+      return NO_UPTIME_TEXT;
     }
     return formatUptime(anchor.uptimeMs + this.monotonicNow() - anchor.monotonicMs);
   }
@@ -835,10 +840,4 @@ async function fileStat(path: string): Promise<Stats | undefined> {
   } catch {
     return undefined;
   }
-}
-
-/** A server's name on screen: its trimmed location, else its label. */
-function locationLabelOf(server: { readonly label: string; readonly location?: string }): string {
-  const location = server.location?.trim();
-  return location ? location : server.label;
 }

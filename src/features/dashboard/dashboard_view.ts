@@ -1,6 +1,14 @@
-import type { VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
 import type { Listener } from '../../core/shared/change_notifier.js';
-import type { DashboardAlert, DashboardFlowStep } from './dashboard_flow.js';
+import type {
+  ControllerViewKey,
+  DashboardViewData,
+  HostScreenViewKey,
+  ScreenValue,
+} from '../../protocol/view_schema.js';
+import type { DashboardFlowStep } from './dashboard_flow.js';
+
+// The fields are the protocol's view schema's, read as screens read them; only their types
+// that are wider here than on the wire are said again below.
 
 /**
  * What screens read of the profile. Structural, so that the browser's mirror can satisfy it
@@ -11,65 +19,40 @@ export interface DashboardProfileView {
   readonly licenseAcceptedAt: unknown;
 }
 
-/** What screens read of a catalog server. */
-export interface DashboardServerView {
-  readonly id: string;
-  readonly label: string;
-  readonly location: string | undefined;
+/** Where the controller's value is wider than what goes out (the host writes it as text). */
+interface WiderOnTheHost {
+  readonly profile: DashboardProfileView;
 }
+
+/** What screens read of a catalog server. */
+export type DashboardServerView = ScreenValue<DashboardViewData['selectedServer']>;
 
 /**
  * The browser step of a sign-in, as the device that runs it sees it. Only a device that opens
  * the sign-in itself (the host, with its sign-in tab) knows it; elsewhere it is absent.
+ * `waitingInBrowser`: the login page is open and the app waits for its answer; `notice`: why
+ * the last sign-in ended without credentials, briefly, none after a success.
  */
-export interface DashboardSignInView {
-  /** The login page is open in the browser and the app waits for its answer. */
-  readonly waitingInBrowser: boolean;
-  /** Why the last sign-in ended without credentials, briefly; none after a success. */
-  readonly notice: string | undefined;
-}
+export type DashboardSignInView = ScreenValue<DashboardViewData['signIn']>;
+
+/** What the controller gives, field by field, as the schema declares them. */
+export type DashboardControllerFields = {
+  readonly [K in ControllerViewKey]: K extends keyof WiderOnTheHost
+    ? WiderOnTheHost[K]
+    : ScreenValue<DashboardViewData[K]>;
+};
+
+/** Every field a screen may read: the controller's, and the host's where there is one. */
+export type DashboardViewFields = DashboardControllerFields & {
+  readonly [K in HostScreenViewKey]?: ScreenValue<DashboardViewData[K]>;
+};
 
 /**
  * Everything a screen may read from or call on the dashboard. The controller satisfies it on
  * the host; a mirror fed by the host's snapshots satisfies it in the browser, so screens
  * cannot tell the two apart. Texts and numbers come ready to show: screens format nothing.
  */
-export interface DashboardView {
-  readonly profile: DashboardProfileView;
-  readonly servers: readonly DashboardServerView[];
-  readonly runtimeState: VpnRuntimeState;
-  readonly busy: boolean;
-  readonly credentialsReady: boolean;
-  readonly accessRestricted: boolean;
-  readonly licenseReviewOpen: boolean;
-  readonly pendingAlert: DashboardAlert | undefined;
-  readonly alertSequence: number;
-  readonly flowStep: DashboardFlowStep;
-
-  readonly canStartAuthorization: boolean;
-  /** Why the last sign-in failed, while nothing has happened since. */
-  readonly authorizationFailureText: string | undefined;
-  readonly statusHeadline: string;
-  readonly statusMeta: string;
-  readonly statusChipLabel: string;
-  readonly dialActionLabel: string;
-  readonly hasLiveStats: boolean;
-  readonly liveUploadRateValue: string;
-  readonly liveDownloadRateValue: string;
-  readonly liveUptimeValue: string;
-  readonly planValue: string;
-  readonly selectedServerId: string;
-  readonly selectedServer: DashboardServerView;
-  readonly selectedLocationLabel: string;
-  /** What went wrong, shown under the status of an error state. */
-  readonly statusDetail: string | undefined;
-  /** Why the authorization screen is shown when the user chose a server not signed in for. */
-  readonly authorizationReason: string | undefined;
-  /** The server the user came from, whose credentials are still there, and its button. */
-  readonly returnServer: DashboardServerView | undefined;
-  readonly returnLabel: string | undefined;
-  readonly signIn?: DashboardSignInView;
-
+export interface DashboardView extends DashboardViewFields {
   acceptLicense(): Promise<void>;
   openLicenseReview(): void;
   closeLicenseReview(): void;
@@ -87,3 +70,8 @@ export interface DashboardView {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
+
+// The protocol's onboarding steps are the controller's: this fails to compile when either changes.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const stepsMatch: Same<DashboardViewData['flowStep'], DashboardFlowStep> = true;
+void stepsMatch;

@@ -1,5 +1,5 @@
-import { ENGINE_NOT_RESPONDING_MESSAGE } from '../../core/runtime/mobile_channel_vpn_runtime.js';
 import type { VpnConnectionStatus, VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
+import { ENGINE_NOT_RESPONDING_MESSAGE } from '../../core/runtime/vpn_runtime.js';
 
 export interface StatusTexts {
   headline: string;
@@ -79,6 +79,33 @@ export function statusDetailFor(state: VpnRuntimeState): string | undefined {
   const message = state.message?.trim();
   return message ? message : undefined;
 }
+
+/** A server's name on screen: its trimmed location, else its label. */
+export function locationLabelOf(server: {
+  readonly label: string;
+  readonly location?: string;
+}): string {
+  const location = server.location?.trim();
+  return location ? location : server.label;
+}
+
+/** Why the authorization screen shows, for a location chosen that this device is not signed in for. */
+export function notSignedInReason(locationLabel: string): string {
+  return `This device is not signed in for ${locationLabel} yet.`;
+}
+
+/** The button back to the location the user came from. */
+export function returnLabelFor(locationLabel: string): string {
+  return `Back to ${locationLabel}`;
+}
+
+/** Why the last sign-in failed, from its error state's message. */
+export function authorizationFailureTextFor(message: string | undefined): string {
+  return `Authorization failed: ${message ?? ''}`;
+}
+
+/** The uptime while no session is up. */
+export const NO_UPTIME_TEXT = '--:--:--';
 
 /** The states in which a tunnel session is (being) up and live values are shown. */
 export function isSessionStatus(status: VpnConnectionStatus): boolean {

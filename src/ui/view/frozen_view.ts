@@ -1,4 +1,8 @@
-import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
+import type {
+  DashboardView,
+  DashboardViewFields,
+} from '../../features/dashboard/dashboard_view.js';
+import { SCREEN_FIELDS } from '../../protocol/screen_fields.js';
 
 /**
  * The view's values as they are now, fixed; its operations still reach the live view. A
@@ -6,36 +10,9 @@ import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
  * shows what it showed, not the state that made it leave.
  */
 export function freezeView(view: DashboardView): DashboardView {
+  const fields = Object.fromEntries(SCREEN_FIELDS.map((key) => [key, view[key]]));
   const frozen: DashboardView = {
-    profile: view.profile,
-    servers: view.servers,
-    runtimeState: view.runtimeState,
-    busy: view.busy,
-    credentialsReady: view.credentialsReady,
-    accessRestricted: view.accessRestricted,
-    licenseReviewOpen: view.licenseReviewOpen,
-    pendingAlert: view.pendingAlert,
-    alertSequence: view.alertSequence,
-    flowStep: view.flowStep,
-    canStartAuthorization: view.canStartAuthorization,
-    statusHeadline: view.statusHeadline,
-    statusMeta: view.statusMeta,
-    statusChipLabel: view.statusChipLabel,
-    dialActionLabel: view.dialActionLabel,
-    hasLiveStats: view.hasLiveStats,
-    liveUploadRateValue: view.liveUploadRateValue,
-    liveDownloadRateValue: view.liveDownloadRateValue,
-    liveUptimeValue: view.liveUptimeValue,
-    planValue: view.planValue,
-    selectedServerId: view.selectedServerId,
-    selectedServer: view.selectedServer,
-    selectedLocationLabel: view.selectedLocationLabel,
-    statusDetail: view.statusDetail,
-    authorizationReason: view.authorizationReason,
-    returnServer: view.returnServer,
-    returnLabel: view.returnLabel,
-    authorizationFailureText: view.authorizationFailureText,
-    ...(view.signIn && { signIn: view.signIn }),
+    ...(fields as unknown as DashboardViewFields),
     // Called inside the tap, as the live view's own: a sign-in tab opens only from there.
     acceptLicense: () => view.acceptLicense(),
     openLicenseReview: () => view.openLicenseReview(),
