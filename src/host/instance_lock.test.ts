@@ -2,13 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstanceLock } from './instance_lock.js';
 import { acquireInstanceLock } from './instance_lock.js';
 
 const scratch: string[] = [];
 const held: InstanceLock[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const lock of held.splice(0)) if (lock.kind === 'acquired') await lock.release();
   for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
 });
@@ -65,21 +66,26 @@ describe('one app per data folder', () => {
   it.each([
     ['whose app was killed', (dir: string) => ({ pid: deadPid(), dir })],
     ['without an owner (killed while it started)', (dir: string) => ({ pid: undefined, dir })],
-  ])(
-    'takes over a lock %s',
-    async (_, make) => {
-      const { pid, dir } = make(await dataDir());
-      await mkdir(join(dir, 'instance.lock'), { recursive: true, mode: 0o700 });
-      await writeFile(join(dir, 'instance.lock', 'control.sock'), '');
-      if (pid !== undefined) {
-        await writeFile(join(dir, 'instance.lock', 'owner.json'), JSON.stringify({ pid }));
-      }
-      const lock = await acquire(dir);
-      expect(lock.kind).toBe('acquired');
-      expect((await readdir(dir)).sort()).toEqual(['instance.lock']);
-    },
-    15_000,
-  );
+  ])('takes over a lock %s', async (_, make) => {
+    const { pid, dir } = make(await dataDir());
+    await mkdir(join(dir, 'instance.lock'), { recursive: true, mode: 0o700 });
+    await writeFile(join(dir, 'instance.lock', 'control.sock'), '');
+    if (pid !== undefined) {
+      await writeFile(join(dir, 'instance.lock', 'owner.json'), JSON.stringify({ pid }));
+    }
+    // Its retries and its patience for an app that is about to listen run on the test's
+    // clock, which moves a retry's worth whenever the files and sockets had their turn.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let settled = false;
+    const acquiring = acquire(dir).finally(() => (settled = true));
+    for (let turn = 0; !settled && turn < 1000; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(100);
+    }
+    const lock = await acquiring;
+    expect(lock.kind).toBe('acquired');
+    expect((await readdir(dir)).sort()).toEqual(['instance.lock']);
+  });
 
   it('two starts at once: one holds the folder, the other finds it', async () => {
     const dir = await dataDir();

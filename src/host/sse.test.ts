@@ -1,12 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it, vi } from 'vitest';
 import { EventStreamClient } from './sse.js';
 
 let server: Server | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
   server = undefined;
@@ -14,6 +14,8 @@ afterEach(async () => {
 
 it('sends a heartbeat only after a quiet while: pushes keep the connection alive', async () => {
   const HEARTBEAT_MS = 1000;
+  // The stream's interval runs on the test's clock; the socket and the server on the real one.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   let stream: EventStreamClient | undefined;
   server = createServer(
     (_request, response) => (stream = new EventStreamClient(response, () => {}, HEARTBEAT_MS)),
@@ -22,17 +24,24 @@ it('sends a heartbeat only after a quiet while: pushes keep the connection alive
   const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
   let received = '';
   socket.setEncoding('utf8').on('data', (text: string) => (received += text));
+  const seen = (text: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => received.includes(text) && (socket.off('data', check), resolve());
+      socket.on('data', check);
+      check();
+    });
   socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-  await vi.waitFor(() => expect(received).toContain('retry: 1000'));
+  await seen('retry: 1000');
 
-  // A push every 50 ms for longer than the heartbeat's period; a slow machine has 950 ms to spare.
+  // A push every 50 ms for half again the heartbeat's period: each one restarts its wait.
   for (let push = 0; push < 30; push++) {
     stream!.write(`data: ${push}\n\n`);
-    await sleep(50);
+    vi.advanceTimersByTime(50);
   }
-  await vi.waitFor(() => expect(received).toContain('data: 29'));
+  await seen('data: 29');
   expect(received).not.toContain('event: heartbeat');
 
-  await vi.waitFor(() => expect(received).toContain('event: heartbeat'), { timeout: 5000 });
+  vi.advanceTimersByTime(HEARTBEAT_MS);
+  await seen('event: heartbeat');
   socket.destroy();
 });

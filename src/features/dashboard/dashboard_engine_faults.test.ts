@@ -5,7 +5,10 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VpnAppProfile } from '../../core/models/vpn_app_profile.js';
-import { MobileChannelVpnRuntime } from '../../core/runtime/mobile_channel_vpn_runtime.js';
+import {
+  MobileChannelVpnRuntime,
+  STATUS_POLL_INTERVAL_MS,
+} from '../../core/runtime/mobile_channel_vpn_runtime.js';
 import { VpnConnectionStatus, VpnRuntimeState } from '../../core/runtime/vpn_runtime.js';
 import { PlatformException } from '../../platform/method_channel.js';
 import {
@@ -57,6 +60,14 @@ const settled = (controller: DashboardController, status: VpnConnectionStatus) =
     expect(controller.forcedAuthorizationFuture).toBeUndefined();
   }, WITHIN_POLLS);
 
+/** Polls on the test's clock, one at a time, until the status is `status` (a handful at most). */
+async function pollsUntil(controller: DashboardController, status: VpnConnectionStatus) {
+  for (let poll = 0; poll < 5 && controller.runtimeState.status !== status; poll++) {
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_INTERVAL_MS);
+  }
+  expect(controller.runtimeState.status).toBe(status);
+}
+
 function credentialsGone(profile: VpnAppProfile): boolean {
   const config = profile.clientConfig;
   return [config.certFile, config.keyFile, config.authTokenFile].every((p) => !existsSync(p));
@@ -80,6 +91,7 @@ describe('states that never stick', () => {
   });
 
   it('an engine that keeps reporting the expiry and ignores the stop leaves sign-in open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
     const { controller, channel, engine, profile } = await onScriptedEngine({
       status: 'connected',
       startedAt: STARTED_AT,
@@ -87,6 +99,10 @@ describe('states that never stick', () => {
     channel.on('stopVpn', () => null);
     await settled(controller, connected);
     engine.reply = { status: 'error', message: EXPIRED };
+    await pollsUntil(controller, error);
+    await controller.forcedAuthorizationFuture;
+    // Another report of the expiry after the stop.
+    await vi.advanceTimersByTimeAsync(STATUS_POLL_INTERVAL_MS);
     await settled(controller, error);
     expect(controller.runtimeState.message).toBe(EXPIRED);
     expect(credentialsGone(profile)).toBe(true);
@@ -125,6 +141,7 @@ describe('states that never stick', () => {
       error,
     ],
   ])('after %s the app does not stay at "Disconnecting"', async (_, script, status) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
     const { controller, channel } = await onScriptedEngine({
       status: 'connected',
       startedAt: STARTED_AT,
@@ -132,7 +149,7 @@ describe('states that never stick', () => {
     await settled(controller, connected);
     script(channel);
     await controller.disconnect();
-    await vi.waitFor(() => expect(controller.runtimeState.status).toBe(status), WITHIN_POLLS);
+    await pollsUntil(controller, status);
     expect(controller.statusHeadline).not.toBe('Disconnecting');
   });
 
