@@ -4,9 +4,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Figure, Measured } from '../figure.js';
 import { onMainScreen } from './ui.js';
 
-// The floor's page: it takes the same three changed fields each second off an event stream
-// and writes them into the page, and does nothing else.
-const MINIMAL_PAGE = `<!doctype html><meta charset="utf-8"><p id="u"></p><p id="d"></p><p id="r"></p>
+// The floor's page: it takes the same changed fields each second off an event stream and
+// writes them where the app shows them (the figures in the page, the title on the tab), and
+// does nothing else.
+const MINIMAL_PAGE = `<!doctype html><meta charset="utf-8"><p id="u">00:00:00</p><p id="d"></p><p id="r"></p>
 <script>
 const source = new EventSource('/events');
 source.addEventListener('patch', (event) => {
@@ -14,10 +15,14 @@ source.addEventListener('patch', (event) => {
   document.getElementById('u').textContent = changes.liveUptimeValue;
   document.getElementById('d').textContent = changes.liveDownloadRateValue;
   document.getElementById('r').textContent = changes.liveUploadRateValue;
+  document.title = changes.windowTitle;
 });
 </script>`;
 
-/** A server for the floor's page: the page, and a patch a second with new rates and uptime. */
+/**
+ * A server for the floor's page: the page, and a patch a second with what the host's patch of
+ * a connected second holds: new rates, the uptime and the tab's title.
+ */
 async function minimalWorld(): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((request, response) => {
     if (request.url !== '/events') {
@@ -28,10 +33,13 @@ async function minimalWorld(): Promise<{ url: string; close(): Promise<void> }> 
     let second = 0;
     const timer = setInterval(() => {
       second += 1;
+      const download = `${(20 + (second % 9)).toFixed(1)} KB/s`;
+      const upload = `${1000 + ((second * 37) % 900)} B/s`;
       const changes = {
+        liveUploadRateValue: upload,
+        liveDownloadRateValue: download,
         liveUptimeValue: `00:00:${String(second % 60).padStart(2, '0')}`,
-        liveDownloadRateValue: `${(20 + (second % 9)).toFixed(1)} KB/s`,
-        liveUploadRateValue: `${1000 + ((second * 37) % 900)} B/s`,
+        windowTitle: `Connected · ↓ ${download} · ↑ ${upload}`,
       };
       response.write(`event: patch\ndata: ${JSON.stringify({ revision: second, changes })}\n\n`);
     }, 1000);
@@ -80,6 +88,9 @@ export const tabMainThreadFigure: Figure = {
           .waitFor({ timeout: 20_000 });
         const minimal = await (await browser.newContext()).newPage();
         await minimal.goto(world.url);
+        // The app's pointer rests on the dial it pressed; the floor's rests on its figures, as
+        // a pointer over a page makes it check what lies under it after each change.
+        await minimal.locator('#u').hover();
         const [appMeter, minimalMeter] = await Promise.all([metered(app), metered(minimal)]);
         // Past the first snapshot and the fonts: the steady seconds only.
         await app.waitForTimeout(3000);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -56,7 +56,8 @@ async function copyReport(host: DesktopHost): Promise<void> {
 }
 
 /** Version, engine and data folder of the running app, and its redacted diagnostics to copy. */
-export function AboutDialog(props: {
+// Drawn again only when its own props change, not with each change of the screen around it.
+export const AboutDialog = memo(function AboutDialog(props: {
   host: DesktopHost;
   open: boolean;
   onClose: () => void;
@@ -110,4 +111,4 @@ export function AboutDialog(props: {
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -9,6 +9,7 @@ import { keyframes } from '@emotion/react';
 import { AppMotion, REDUCED_MOTION_QUERY } from '../theme/motion.js';
 import { textStyleCss } from '../theme/text_style_css.js';
 import { useTapOnce } from '../view/operations.js';
+import { viewPart } from '../view/view_part.js';
 import { PowerIcon } from '../widgets/icons.js';
 
 const ACTIVE_STATUSES: ReadonlySet<VpnConnectionStatus> = new Set([
@@ -168,7 +169,12 @@ function paletteStyles(palette: DialPalette) {
 }
 
 /** The round button that connects and disconnects; its colours carry the connection state. */
-export function ConnectionDial(props: { view: DashboardView }): ReactNode {
+export const ConnectionDial = viewPart(
+  ['runtimeState', 'canStartAuthorization', 'dialActionLabel'],
+  DialPart,
+);
+
+function DialPart(props: { view: DashboardView }): ReactNode {
   const { view } = props;
   // One tap, one action: until the host answered, further taps are ignored.
   const { pending, tap } = useTapOnce();

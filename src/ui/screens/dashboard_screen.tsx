@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -91,6 +91,34 @@ function useAlertDialog(view: DashboardView): {
   return { alert, open, close };
 }
 
+// Its own part, so that the screen's changes each second do not draw the closed dialog again.
+const AlertDialog = memo(function AlertDialog(props: {
+  alert: DashboardAlert | undefined;
+  open: boolean;
+  close: () => void;
+}): ReactNode {
+  const { alert, open, close } = props;
+  return (
+    <Dialog
+      open={open}
+      onClose={close}
+      aria-labelledby="qor-alert-title"
+      aria-describedby="qor-alert-message"
+      maxWidth="xs"
+    >
+      <DialogTitle id="qor-alert-title">{alert?.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="qor-alert-message">{alert?.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button variant="contained" onClick={close} autoFocus>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});
+
 /** The screen of the current onboarding step, animated from one step to the next, and the alert. */
 export function DashboardScreen({ view }: { view: DashboardView }): ReactNode {
   useViewUpdates(view);
@@ -100,23 +128,7 @@ export function DashboardScreen({ view }: { view: DashboardView }): ReactNode {
     <>
       {/* Each screen gets the view as it is now: a leaving one keeps its last look. */}
       <StepSwitcher stepKey={view.flowStep}>{_screenForCurrentStep(freezeView(view))}</StepSwitcher>
-      <Dialog
-        open={open}
-        onClose={close}
-        aria-labelledby="qor-alert-title"
-        aria-describedby="qor-alert-message"
-        maxWidth="xs"
-      >
-        <DialogTitle id="qor-alert-title">{alert?.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="qor-alert-message">{alert?.message}</DialogContentText>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 3 }}>
-          <Button variant="contained" onClick={close} autoFocus>
-            OK
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <AlertDialog alert={alert} open={open} close={close} />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { styled } from '@mui/material/styles';
 import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
 import type {
@@ -26,6 +26,7 @@ import type { DesktopHost } from '../view/desktop_host.js';
 import { useDesktopHost } from '../view/desktop_host.js';
 import { useStartOperation } from '../view/operations.js';
 import { useViewUpdates } from '../view/use_view_updates.js';
+import { viewPart } from '../view/view_part.js';
 import { APP_TITLE } from './app_title.js';
 import { ABOUT_TEXTS, AboutDialog } from './about_dialog.js';
 import { ConnectionDial } from './connection_dial.js';
@@ -96,7 +97,7 @@ function menuEntries(props: PartProps): MenuEntry[] {
   return entries;
 }
 
-function _TopBarMenu(props: PartProps): ReactNode {
+function TopBarMenu(props: PartProps): ReactNode {
   // Nothing applies: an empty square keeps the title where it is.
   if (menuEntries(props).length === 0) {
     return <div style={{ width: 28, height: 28 }} data-top-bar-placeholder="" />;
@@ -112,6 +113,8 @@ function _TopBarMenu(props: PartProps): ReactNode {
     </MenuButton>
   );
 }
+// Each part is drawn again only when what it reads of the view changes.
+const _TopBarMenu = viewPart(['profile', 'credentialsReady'], TopBarMenu);
 
 const ChipLabel = styled('p')({ ...textStyleCss('labelMedium', { weight: 600 }), margin: 0 });
 const Headline = styled('h1')({
@@ -132,9 +135,12 @@ const DetailLine = styled('p')({
 });
 const Status = styled('div')({ marginTop: 24, textAlign: 'center' });
 
-function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }): ReactNode {
-  const { view } = props;
-  const sandbox = props.host?.sandbox === true;
+function StatusBlock({
+  view,
+  host,
+  headingRef,
+}: PartProps & { headingRef: Ref<HTMLHeadingElement> }): ReactNode {
+  const sandbox = host?.sandbox === true;
   const connected = view.runtimeState.status === 'connected';
   return (
     <Status>
@@ -146,7 +152,7 @@ function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }
       </ChipLabel>
       {/* The headline is announced, and what failed with it; per-second figures stay out. */}
       <div role="status" aria-live="polite">
-        <Headline ref={props.headingRef} {...focusTargetProps}>
+        <Headline ref={headingRef} {...focusTargetProps}>
           {view.statusHeadline}
         </Headline>
         {view.statusDetail && <VisuallyHidden>{`. ${view.statusDetail}`}</VisuallyHidden>}
@@ -158,6 +164,17 @@ function _StatusBlock(props: PartProps & { headingRef: Ref<HTMLHeadingElement> }
     </Status>
   );
 }
+const _StatusBlock = viewPart(
+  [
+    'runtimeState',
+    'statusChipLabel',
+    'statusHeadline',
+    'statusDetail',
+    'selectedLocationLabel',
+    'statusMeta',
+  ],
+  StatusBlock,
+);
 
 // The small body style's own #7E8AA1 has 4.2:1 on the card, short of the 4.5:1 small text
 // needs; the captions take the secondary text colour, as the statistic tiles' captions do.
@@ -220,7 +237,7 @@ const LOCATION_BUTTON = {
   textAlign: 'start',
 } as const;
 
-function _LocationControl(props: PartProps): ReactNode {
+function LocationControl(props: PartProps): ReactNode {
   const { view, start } = props;
   // One server: nothing to choose, ever; the card alone.
   if (view.servers.length < 2) {
@@ -261,9 +278,15 @@ function _LocationControl(props: PartProps): ReactNode {
   );
 }
 
-function _PlanCard({ view }: { view: DashboardView }): ReactNode {
+const _LocationControl = viewPart(
+  ['servers', 'runtimeState', 'selectedServerId', 'selectedLocationLabel'],
+  LocationControl,
+);
+
+function PlanCard({ view }: { view: DashboardView }): ReactNode {
   return <_InfoCard caption={T.plan} value={view.planValue} />;
 }
+const _PlanCard = viewPart(['planValue'], PlanCard);
 
 const TileCaption = styled('div')({
   ...textStyleCss('bodySmall', { color: AppColors.textSecondary }),
@@ -321,7 +344,7 @@ const StatsGrid = styled('div')({
   marginTop: 24,
 });
 
-function _StatsRow({ view }: { view: DashboardView }): ReactNode {
+function StatsRow({ view }: { view: DashboardView }): ReactNode {
   return (
     <StatsGrid>
       <_StatTile caption={T.session} value={view.liveUptimeValue} />
@@ -330,6 +353,10 @@ function _StatsRow({ view }: { view: DashboardView }): ReactNode {
     </StatsGrid>
   );
 }
+const _StatsRow = viewPart(
+  ['liveUptimeValue', 'liveDownloadRateValue', 'liveUploadRateValue'],
+  StatsRow,
+);
 
 const DialSlot = styled('div')({ display: 'flex', justifyContent: 'center', marginTop: 28 });
 const LocationSlot = styled('div')({ marginTop: 28, [DESKTOP_MEDIA]: { marginTop: 0 } });
@@ -362,7 +389,10 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
   useFocusOnMount(headingRef);
   const host = useDesktopHost();
   const [aboutOpen, setAboutOpen] = useState(false);
-  const parts: PartProps = { view, start, host, openAbout: () => setAboutOpen(true) };
+  // The same functions each time, or every part would be drawn again on every change.
+  const openAbout = useCallback(() => setAboutOpen(true), []);
+  const closeAbout = useCallback(() => setAboutOpen(false), []);
+  const parts: PartProps = { view, start, host, openAbout };
 
   return (
     <ScreenFrame label={T.screen} wide>
@@ -385,7 +415,7 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
           {host?.offer}
         </Half>
       </Halves>
-      {host && <AboutDialog host={host} open={aboutOpen} onClose={() => setAboutOpen(false)} />}
+      {host && <AboutDialog host={host} open={aboutOpen} onClose={closeAbout} />}
     </ScreenFrame>
   );
 }

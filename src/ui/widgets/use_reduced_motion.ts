@@ -1,8 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { REDUCED_MOTION_QUERY } from '../theme/motion.js';
 
+let asked: { of: typeof matchMedia; list: MediaQueryList } | undefined;
+
+// One list for the page, read on every render: a new one each time costs a query.
 function query(): MediaQueryList | undefined {
-  return typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION_QUERY) : undefined;
+  if (typeof matchMedia !== 'function') return undefined;
+  if (asked?.of !== matchMedia) asked = { of: matchMedia, list: matchMedia(REDUCED_MOTION_QUERY) };
+  return asked.list;
 }
 
 /** Whether the user asked the system for less motion; follows changes of that setting. */
