@@ -45,7 +45,7 @@ export async function runLongHost(
       samples.push({ minute, bytes: reading.liveHeapBytes! });
       log(`  minute ${minute}: live heap ${(reading.liveHeapBytes! / 1024 / 1024).toFixed(3)} MiB`);
       // The tab keeps reading; what it got is not kept here.
-      tab.received.length = 0;
+      tab.events.length = 0;
     }
     tab.close();
   } finally {

@@ -7,7 +7,7 @@ import { announce } from '../src/host/announce.js';
 import { MAX_ACTION_BODY_BYTES } from '../src/protocol/host_wire.js';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
-import type { EventReader } from './support/host_client.js';
+import type { HostEventStream } from '../tools/harness/host_events.js';
 import { rawRequest } from './support/raw_request.js';
 import { HostClient, launchPageTarget, signInThroughTab } from './support/host_client.js';
 
@@ -47,7 +47,7 @@ async function startHost(options: { assetsDir?: string } = {}): Promise<Running>
 
 describe('the host API with the sandbox', () => {
   let app: Running;
-  let tab: EventReader;
+  let tab: HostEventStream;
   beforeAll(async () => {
     app = await startHost();
     tab = await app.client.events();
@@ -59,7 +59,7 @@ describe('the host API with the sandbox', () => {
 
   it('pushes the whole view first, then after each action, with growing revisions', async () => {
     const first = await tab.push('snapshot', 'the first snapshot');
-    expect(tab.received[0]!.data).toBe(first);
+    expect(tab.events[0]!.data).toBe(first);
     expect(first.host).toMatchObject({ sandbox: true, signInInTab: true });
     expect(first.view.flowStep).toBe('license');
 
@@ -73,10 +73,15 @@ describe('the host API with the sandbox', () => {
 
     // A tab that comes later starts from the same state, at once.
     const second = await app.client.events();
-    const latest = tab.snapshots().at(-1)!;
+    const latest = tab.views().at(-1)!;
     const firstOfSecond = await second.next(() => true, 'the second tab first event');
     second.close();
-    expect(firstOfSecond).toEqual({ name: 'snapshot', data: latest });
+    expect(firstOfSecond).toMatchObject({ name: 'snapshot', view: latest.view });
+    expect(firstOfSecond.data).toEqual({
+      host: latest.host,
+      revision: latest.revision,
+      view: latest.view,
+    });
   });
 
   it.each([
@@ -89,7 +94,7 @@ describe('the host API with the sandbox', () => {
     ['an oversized body', { action: 'selectServer', args: { id: 'x'.repeat(10_000) } }, /at most/],
   ])('refuses %s with 400 and changes nothing', async (_case, body, message) => {
     const profile = await readFile(join(app.dataDir, 'qor', 'profile.json'), 'utf8');
-    const events = tab.received.length;
+    const events = tab.events.length;
     const response = await fetch(`${app.host.origin}/api/actions`, {
       method: 'POST',
       headers: app.client.headers({ 'content-type': 'application/json', origin: app.host.origin }),
@@ -101,7 +106,7 @@ describe('the host API with the sandbox', () => {
       message: expect.stringMatching(message) as unknown,
     });
     expect(await readFile(join(app.dataDir, 'qor', 'profile.json'), 'utf8')).toBe(profile);
-    expect(tab.received.length).toBe(events);
+    expect(tab.events.length).toBe(events);
   });
 
   it('refuses a chunked body that grows past the limit, without a length to go by', async () => {
@@ -209,7 +214,7 @@ describe('the host API with the sandbox', () => {
       expect({ what, status: response.status }).toEqual({ what, status });
     }
     // None of them opened the license review.
-    expect(tab.snapshots().at(-1)!.view.licenseReviewOpen).toBe(false);
+    expect(tab.views().at(-1)!.view.licenseReviewOpen).toBe(false);
   });
 
   it('trades the printed address for an HttpOnly cookie and serves pages with a strict policy', async () => {
@@ -340,7 +345,7 @@ describe('the host API with the sandbox', () => {
       const clientToken = (await readFile(join(serverDir, 'vpn-client.token'), 'utf8')).trim();
       expect(clientToken).not.toBe('');
 
-      const beforeConnect = tab.received.length;
+      const beforeConnect = tab.events.length;
       await app.client.action('connect');
       const connected = await tab.view((v) => v.hasLiveStats, 'live statistics', beforeConnect);
       expect(connected.view.statusHeadline).toBe('Connected');
@@ -363,12 +368,11 @@ describe('the host API with the sandbox', () => {
       expect(alerted.view.flowStep).toBe('authorization');
       await app.client.action('dismissAlert');
       await other.view((v) => v.pendingAlert === null, 'the dismissed alert in the other tab');
-      const sequences = new Set(other.snapshots().map((push) => push.view.alertSequence));
+      const sequences = new Set(other.views().map((push) => push.view.alertSequence));
       expect([...sequences]).toEqual([0, 1]);
 
       // The client token the enrollment wrote never reached a tab or the log.
-      const seen =
-        JSON.stringify(tab.received) + JSON.stringify(other.received) + app.log.join('\n');
+      const seen = JSON.stringify(tab.events) + JSON.stringify(other.events) + app.log.join('\n');
       expect(seen).not.toContain(clientToken);
     } finally {
       other.close();
@@ -376,7 +380,7 @@ describe('the host API with the sandbox', () => {
   });
 
   it('leaves the app on authorization with the button enabled when the sign-in is cancelled', async () => {
-    const before = tab.received.length;
+    const before = tab.events.length;
     const { outcome, action } = await signInThroughTab(app.client, 'cancel');
     expect(outcome).toContain('Sign-in cancelled');
     await action;
@@ -440,7 +444,7 @@ describe('a failed start-up', () => {
       const stream = await app.client.events();
       const failure = await stream.next(() => true, 'the first event');
       stream.close();
-      expect(failure).toEqual({
+      expect(failure).toMatchObject({
         name: 'startupFailure',
         data: expect.objectContaining({
           message: expect.stringMatching(/\S/) as unknown,

@@ -51,15 +51,12 @@ describe('the host process', () => {
     const { client, tab } = await signedIn(host);
     await client.action('connect');
     await tab.view((v) => v.runtimeState.status === 'connected', 'the tunnel up');
-    const mark = tab.received.length;
+    const mark = tab.events.length;
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
     await tab.closed;
-    const statuses = tab
-      .snapshots()
-      .slice(mark)
-      .map((push) => push.view.runtimeState.status);
+    const statuses = tab.views(mark).map((push) => push.view.runtimeState.status);
     // The last word the tabs heard is a stopped tunnel, after its stop.
     expect(statuses).toContain('stopping');
     expect(statuses.at(-1)).toBe('idle');

@@ -12,7 +12,7 @@ import { MAX_SHOWN_TEXT } from '../src/core/shared/text.js';
 import { announce } from '../src/host/announce.js';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
-import type { EventReader } from './support/host_client.js';
+import type { HostEventStream } from '../tools/harness/host_events.js';
 import {
   followCallback,
   HostClient,
@@ -38,7 +38,7 @@ describe('the host against another local user and other local servers', () => {
   let uiDir: string;
   let host: AppHost;
   let client: HostClient;
-  let tab: EventReader;
+  let tab: HostEventStream;
   let user: SecondUser | undefined;
   const opened: string[] = [];
   const log: string[] = [];
@@ -203,7 +203,7 @@ describe('the host against another local user and other local servers', () => {
     expect(callback.status).toBe(303);
     expect(page).not.toContain('Signed in');
     expect(page).toContain('Sign-in failed');
-    const failed = tab.snapshots().at(-1)!.view;
+    const failed = tab.views().at(-1)!.view;
     expect(failed.runtimeState.status).toBe('error');
     // The action's answer says so too, with the text the screen shows.
     expect((await action).body).toEqual({
@@ -283,7 +283,7 @@ describe('the host against another local user and other local servers', () => {
     await closed;
     expect(pushed).toBe(800);
     // The tab that reads kept its stream and is up to date.
-    await tab.view((v) => !v.licenseReviewOpen, 'the review closed again', tab.received.length - 1);
+    await tab.view((v) => !v.licenseReviewOpen, 'the review closed again', tab.events.length - 1);
   }, 60_000);
 });
 

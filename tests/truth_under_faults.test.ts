@@ -9,13 +9,13 @@ import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import { FaultEngine } from '../soak/probes/engine_faults/fault_engine.js';
 import { writeAssets } from '../soak/support/fault_host.js';
-import type { EventReader } from './support/host_client.js';
+import type { HostEventStream } from '../tools/harness/host_events.js';
 import { HostClient, signInThroughTab } from './support/host_client.js';
 
 interface Running {
   host: AppHost;
   client: HostClient;
-  tab: EventReader;
+  tab: HostEventStream;
   errors: string[];
 }
 
@@ -92,7 +92,7 @@ async function withFaultEngine(): Promise<{ engine: FaultEngine; app: Running }>
 }
 
 async function connected(app: Running): Promise<void> {
-  const mark = app.tab.received.length;
+  const mark = app.tab.events.length;
   await app.client.action('connect');
   await app.tab.view((v) => v.runtimeState.status === 'connected' && v.hasLiveStats, 'live', mark);
 }
@@ -107,7 +107,7 @@ describe('an engine whose status replies cannot be read', () => {
     async (_case, reply) => {
       const { engine, app } = await withFaultEngine();
       await connected(app);
-      const mark = app.tab.received.length;
+      const mark = app.tab.events.length;
       engine.connectedReply = () => reply;
       const failed = await app.tab.view(
         (v) => v.runtimeState.status === 'error',
@@ -123,7 +123,7 @@ describe('an engine whose status replies cannot be read', () => {
       );
       expect(failed.view).toMatchObject({ hasLiveStats: false, liveUptimeValue: '--:--:--' });
       // While the fault lasted no snapshot showed a session with frozen rates.
-      const during = app.tab.snapshots().slice(mark);
+      const during = app.tab.views(mark);
       expect(during.filter((s) => s.view.hasLiveStats)).toHaveLength(0);
       expect(app.errors.filter((line) => /Unhandled error/.test(line))).toEqual([]);
 
@@ -136,7 +136,7 @@ describe('an engine whose status replies cannot be read', () => {
   it('whose start time goes missing mid-session stops showing the rates and the uptime', async () => {
     const { engine, app } = await withFaultEngine();
     await connected(app);
-    const mark = app.tab.received.length;
+    const mark = app.tab.events.length;
     engine.connectedReply = ({ startedAt: _gone, ...rest }) => rest;
     const stale = await app.tab.view((v) => !v.hasLiveStats, 'no live statistics', mark);
     expect(stale.view).toMatchObject({
@@ -151,7 +151,7 @@ describe('an engine whose status replies cannot be read', () => {
 describe('quitting', () => {
   it('sends no stopVpn while a sign-in waits and no tunnel was ever up', async () => {
     const { engine, app } = await withFaultEngine();
-    const mark = app.tab.received.length;
+    const mark = app.tab.events.length;
     // The host goes while the action waits for a callback nobody sends (the host itself
     // waits: the sign-in's device side is its own, whatever the engine).
     app.client.action('authorize', { signInAttempt: null }).catch(() => undefined);
@@ -183,10 +183,10 @@ describe('wall clock jumps', () => {
       return h! * 3600 + m! * 60 + s!;
     };
     for (const jump of [3600_000, -7200_000]) {
-      const mark = app.tab.received.length;
+      const mark = app.tab.events.length;
       vi.setSystemTime(Date.now() + jump);
       await new Promise((resolve) => setTimeout(resolve, 3000));
-      const after = app.tab.snapshots().slice(mark);
+      const after = app.tab.views(mark);
       expect(after.length).toBeGreaterThan(1);
       for (const { view } of after) {
         expect(view.hasLiveStats).toBe(true);
@@ -217,7 +217,7 @@ describe('a full disk', () => {
     mountTmpfs(serverDir, '1m');
     await fill(dataDir);
 
-    const mark = app.tab.received.length;
+    const mark = app.tab.events.length;
     const answer = await app.client.action('selectServer', { id: other.id });
     expect(answer.body).toMatchObject({
       type: 'error',
@@ -240,7 +240,7 @@ describe('a full disk', () => {
       await app.tab.view((v) => v.flowStep === 'authorization', 'authorization');
       // Room for the profile and the engine's configuration, not for all the sign-in writes.
       await fill(dataDir, room);
-      const mark = app.tab.received.length;
+      const mark = app.tab.events.length;
       const { action } = await signInThroughTab(app.client);
       const answer = await action;
       const failed = await app.tab.view(

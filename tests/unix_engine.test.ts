@@ -100,14 +100,14 @@ describe('the host with an engine process on a Unix socket', () => {
     // The engine goes away: the host keeps serving and says what happened to a connect.
     engine.kill('SIGKILL');
     await new Promise((resolve) => engine!.once('exit', resolve));
-    const mark = tab.received.length;
+    const mark = tab.events.length;
     expect((await client.action('connect')).status).toBe(200);
     const failed = await tab.view((v) => v.runtimeState.status === 'error', 'the error', mark);
     expect(failed.view.runtimeState.message).toMatch(/engine_unavailable/);
 
     // It comes back on the same socket: the next connect reaches it.
     engine = (await startEngine(socketPath, stateDir)).child;
-    const back = tab.received.length;
+    const back = tab.events.length;
     await client.action('connect');
     await tab.view((v) => v.runtimeState.status === 'connected', 'the tunnel up', back);
     tab.close();

@@ -11,7 +11,8 @@ import { HostMirror } from '../src/app/host_mirror.js';
 import { AppEventHub } from '../src/host/app_event_hub.js';
 import type { DashboardViewData } from '../src/protocol/host_protocol.js';
 import { HOST_SILENCE_LIMIT_MS } from '../src/protocol/host_wire.js';
-import { takeSseEvents } from './support/sse_events.js';
+import type { SseEvent, SseParser } from '../tools/harness/sse.js';
+import { sseParser } from '../tools/harness/sse.js';
 
 type Rng = ReturnType<typeof xoroshiro128plus>;
 const int = (rng: Rng, from: number, to: number) => uniformInt(rng, from, to);
@@ -80,6 +81,9 @@ class FakeEventSource implements EventStreamLike {
   readyState = 0;
   private response: FakeResponse | undefined;
   private read = 0;
+  private parser: SseParser | undefined;
+  /** Whole events written and not yet handed over. */
+  private readonly arrived: SseEvent[] = [];
   private readonly listeners = new Map<string, Array<(event: { data?: unknown }) => void>>();
 
   constructor(private readonly host: FakeHost) {
@@ -89,6 +93,7 @@ class FakeEventSource implements EventStreamLike {
   connect(): void {
     this.response = new FakeResponse();
     this.read = 0;
+    this.parser = sseParser((event) => this.arrived.push(event));
     this.host.hub.attach(this.response as unknown as ServerResponse);
   }
 
@@ -105,12 +110,12 @@ class FakeEventSource implements EventStreamLike {
   deliver(lose?: number): void {
     const response = this.response;
     if (!response || this.readyState === 2) return;
-    const { events, rest } = takeSseEvents(response.text.slice(this.read));
-    this.read = response.text.length - rest.length;
-    events.forEach((event, index) => {
+    this.parser!.feed(response.text.slice(this.read));
+    this.read = response.text.length;
+    this.arrived.splice(0).forEach((event, index) => {
       if (index === lose || this.readyState === 2) return;
       this.readyState = 1;
-      this.emit(event.name, JSON.stringify(event.data));
+      this.emit(event.name, event.data);
     });
     // The host ended the stream: the browser retries on this same object.
     if (response.ended && this.readyState !== 2) this.drop(false);

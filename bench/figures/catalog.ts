@@ -5,7 +5,8 @@ import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { typeScriptExecArgv } from '../../soak/support/lanes.js';
 import type { HostProbeReading } from '../../src/host/host_probe.js';
-import { takeSseEvents } from '../../tests/support/sse_events.js';
+import type { SseEvent } from '../../tools/harness/sse.js';
+import { sseParser } from '../../tools/harness/sse.js';
 import type { BenchOptions, Figure, Measured } from '../figure.js';
 
 /** The catalog sizes and tab counts the scaling figures go through. */
@@ -56,7 +57,6 @@ class CountingTab {
   bytes = 0;
   minimum = 0;
   private first = true;
-  private rest = '';
   private response: IncomingMessage | undefined;
   readonly opened: Promise<void>;
 
@@ -64,28 +64,22 @@ class CountingTab {
     this.opened = new Promise((resolve, reject) => {
       get({ host: '127.0.0.1', port, path: '/' }, (response) => {
         this.response = response;
-        response.setEncoding('utf8');
-        response.on('data', (text: string) => this.take(text, resolve));
+        const parser = sseParser((event) => this.take(event, resolve));
+        response.on('data', (chunk: Buffer) => parser.feed(chunk));
         response.on('error', () => {});
       }).on('error', reject);
     });
   }
 
-  private take(text: string, firstSeen: () => void): void {
-    const taken = takeSseEvents(this.rest + text);
-    this.rest = taken.rest;
-    for (const event of taken.events) {
-      if (this.first) {
-        this.first = false;
-        firstSeen();
-        continue;
-      }
-      this.bytes += Buffer.byteLength(
-        `event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`,
-      );
-      const changes = (event.data as { changes?: object }).changes ?? event.data;
-      this.minimum += Buffer.byteLength(JSON.stringify(changes));
+  private take(event: SseEvent, firstSeen: () => void): void {
+    if (this.first) {
+      this.first = false;
+      firstSeen();
+      return;
     }
+    this.bytes += Buffer.byteLength(`event: ${event.name}\ndata: ${event.data}\n\n`);
+    const data = JSON.parse(event.data) as { changes?: object };
+    this.minimum += Buffer.byteLength(JSON.stringify(data.changes ?? data));
   }
 
   reset(): void {

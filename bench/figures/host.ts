@@ -4,7 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import type { HostProbeReading } from '../../src/host/host_probe.js';
-import type { EventReader, HostClient } from '../../tests/support/host_client.js';
+import type { HostClient } from '../../tests/support/host_client.js';
+import type { HostEventStream } from '../../tools/harness/host_events.js';
 import { signInThroughTab } from '../../tests/support/host_client.js';
 import type { BenchOptions, Figure, Measured } from '../figure.js';
 import { alternate } from '../figure.js';
@@ -29,7 +30,7 @@ function prepareHost(options: BenchOptions): Promise<void> {
     try {
       const tab = await host.client.events();
       await tab.view(() => true, 'the first snapshot');
-      if (tab.snapshots()[0]!.view.flowStep === 'license') {
+      if (tab.views()[0]!.view.flowStep === 'license') {
         await host.client.action('acceptLicense');
       }
       tab.close();
@@ -84,10 +85,10 @@ interface JourneyRun {
 }
 
 /** Until a snapshot after `after` events passes `test`. */
-const until = (tab: EventReader, what: string, test: Parameters<EventReader['view']>[0]) =>
-  tab.view(test, what, tab.received.length - 1);
+const until = (tab: HostEventStream, what: string, test: Parameters<HostEventStream['view']>[0]) =>
+  tab.view(test, what, tab.events.length - 1);
 
-async function connectAndWaitForTraffic(client: HostClient, tab: EventReader): Promise<void> {
+async function connectAndWaitForTraffic(client: HostClient, tab: HostEventStream): Promise<void> {
   const { action } = await signInThroughTab(client);
   await action;
   await until(tab, 'credentials', (view) => view.flowStep === 'serverSelection');
@@ -99,7 +100,7 @@ async function connectAndWaitForTraffic(client: HostClient, tab: EventReader): P
   );
 }
 
-async function disconnectAndLogOut(client: HostClient, tab: EventReader): Promise<void> {
+async function disconnectAndLogOut(client: HostClient, tab: HostEventStream): Promise<void> {
   await idempotentAction(client, 'disconnect');
   await until(tab, 'the tunnel to stop', (view) => view.runtimeState.status === 'idle');
   await idempotentAction(client, 'logout');
@@ -134,8 +135,8 @@ function journey(options: BenchOptions): Promise<JourneyRun> {
       await Promise.all([host.probe('reset'), bare.probe('reset')]);
       await connectAndWaitForTraffic(host.client, tab);
       // A few seconds of polls, statistics and pushes with the session up.
-      const statsSeen = tab.received.length;
-      await tab.view(() => tab.received.length >= statsSeen + 4, 'a few statistics pushes');
+      const statsSeen = tab.events.length;
+      await tab.view(() => tab.events.length >= statsSeen + 4, 'a few statistics pushes');
       const [withSession, bareNow] = await Promise.all([host.probe('read'), bare.probe('read')]);
       const childrenRss = await childProcessesRss(host.pid);
       await disconnectAndLogOut(host.client, tab);
@@ -156,7 +157,7 @@ function journey(options: BenchOptions): Promise<JourneyRun> {
 export async function withHost<T>(
   options: BenchOptions,
   probes: string,
-  use: (host: HostProcess, tab: EventReader) => Promise<T>,
+  use: (host: HostProcess, tab: HostEventStream) => Promise<T>,
 ): Promise<T> {
   await prepareHost(options);
   const host = await startHostProcess(dataDir(options), probes);

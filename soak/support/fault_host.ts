@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AppHost } from '../../src/host/app_host.js';
 import { PROJECT_ROOT, startAppHost } from '../../src/host/app_host.js';
 import { FaultEngine } from '../probes/engine_faults/fault_engine.js';
-import type { EventTap } from './host_http.js';
+import type { HostEventStream } from '../../tools/harness/host_events.js';
 import { HostHttp } from './host_http.js';
 
 /** The real host in this process, on a fault engine, with one tab's stream open. */
@@ -12,7 +12,7 @@ export interface FaultHost {
   readonly engine: FaultEngine;
   readonly host: AppHost;
   readonly http: HostHttp;
-  readonly tab: EventTap;
+  readonly tab: HostEventStream;
   /** What the host wrote to stderr. */
   readonly errors: string[];
   close(): Promise<void>;
@@ -60,15 +60,12 @@ export type TapView = Record<string, unknown> & {
 };
 
 /** The views the tab was shown from event `from` on. */
-export function viewsSince(tab: EventTap, from: number): { view: TapView; at: number }[] {
-  return tab.events
-    .slice(from)
-    .filter((e) => e.name === 'snapshot' || e.name === 'patch')
-    .map((e) => ({ view: (e.data as { view: TapView }).view, at: e.at }));
+export function viewsSince(tab: HostEventStream, from: number): { view: TapView; at: number }[] {
+  return tab.views(from).map((e) => ({ view: e.view, at: e.at }));
 }
 
 /** Connects and waits for live statistics on the tab. */
-export async function connectLive(http: HostHttp, tab: EventTap): Promise<void> {
+export async function connectLive(http: HostHttp, tab: HostEventStream): Promise<void> {
   const mark = tab.events.length;
   // A kept-alive socket the host closed as the request went out ("socket hang up") is the
   // client's race, not the app's: a connect is sent again once, the state decides.

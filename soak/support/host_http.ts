@@ -1,10 +1,7 @@
 import { Agent, request } from 'node:http';
-import type { IncomingMessage } from 'node:http';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
 import { followCallback, loadSignInPage } from '../../tests/support/host_client.js';
-import { takeSseEvents } from '../../tests/support/sse_events.js';
-import type { HostPush } from '../../src/protocol/host_protocol.js';
-import { ViewReplica } from '../../src/protocol/view_replica.js';
+import { HostEventStream } from '../../tools/harness/host_events.js';
 
 /** Keeps many event streams and requests open at once, as many tabs would. */
 export const manySockets = new Agent({ keepAlive: true, maxSockets: Infinity });
@@ -74,8 +71,8 @@ export class HostHttp {
     return { status: reply.status, body: JSON.parse(reply.body) as unknown };
   }
 
-  events(path = '/api/events'): Promise<EventTap> {
-    return EventTap.open(this.origin, path, this.token);
+  events(path = '/api/events'): Promise<HostEventStream> {
+    return openEvents(this.origin, path, this.token);
   }
 
   /**
@@ -109,107 +106,22 @@ export class HostHttp {
   }
 }
 
-export interface TapEvent {
-  name: string;
-  data: unknown;
-  /** performance.now() when the event's last byte arrived. */
-  at: number;
-}
-
-/** One open event stream: every event kept with its arrival time. */
-export class EventTap {
-  readonly events: TapEvent[] = [];
-  private readonly replica = new ViewReplica();
-  /** Raw text of the stream, for searches. */
-  raw = '';
-  private waiters: (() => void)[] = [];
-  private constructor(private readonly response: IncomingMessage) {
-    let buffer = '';
-    response.setEncoding('utf8');
-    response.on('data', (chunk: string) => {
-      this.raw += chunk;
-      const taken = takeSseEvents(buffer + chunk);
-      buffer = taken.rest;
-      const at = performance.now();
-      for (const event of taken.events) this.events.push({ ...this.rebuilt(event), at });
-      for (const waiter of [...this.waiters]) waiter();
-    });
-    response.on('error', () => undefined);
-  }
-
-  static open(origin: string, path: string, token: string): Promise<EventTap> {
-    return new Promise((resolve, reject) => {
-      const req = request(
-        { ...target(origin, path), headers: { 'x-fernwickdale-token': token } },
-        (res) => {
-          if (res.statusCode !== 200) reject(new Error(`${path} answered ${res.statusCode}`));
-          else resolve(new EventTap(res));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  /** The first event from index `after` on that passes `test`; fails after `timeoutMs`. */
-  next(
-    test: (event: TapEvent) => boolean,
-    what: string,
-    after = 0,
-    timeoutMs = 15_000,
-  ): Promise<TapEvent> {
-    return new Promise((resolve, reject) => {
-      let seen = after;
-      const check = () => {
-        for (; seen < this.events.length; seen++) {
-          if (test(this.events[seen]!)) {
-            finish();
-            resolve(this.events[seen]!);
-            return;
-          }
+/** Opens one of the host's event streams on the shared agent, followed as a tab does it. */
+function openEvents(origin: string, path: string, token: string): Promise<HostEventStream> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { ...target(origin, path), headers: { 'x-fernwickdale-token': token } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          res.destroy();
+          reject(new Error(`${path} answered ${res.statusCode}`));
+          return;
         }
-      };
-      const timer = setTimeout(() => {
-        finish();
-        reject(new Error(`waited ${timeoutMs} ms for ${what}`));
-      }, timeoutMs);
-      const finish = () => {
-        clearTimeout(timer);
-        this.waiters = this.waiters.filter((w) => w !== check);
-      };
-      this.waiters.push(check);
-      check();
-    });
-  }
-
-  /** The first snapshot or patch whose whole view passes `test`. */
-  view(
-    test: (view: Record<string, unknown>) => boolean,
-    what: string,
-    after = 0,
-    timeoutMs?: number,
-  ): Promise<TapEvent> {
-    return this.next(
-      (e) =>
-        (e.name === 'snapshot' || e.name === 'patch') &&
-        test((e.data as { view: Record<string, unknown> }).view),
-      what,
-      after,
-      timeoutMs,
+        // Many streams at once: their pushes are not checked against the protocol here.
+        resolve(new HostEventStream(res, () => res.destroy(), { check: false, keepRaw: true }));
+      },
     );
-  }
-
-  close(): void {
-    this.response.destroy();
-  }
-
-  /** A patch is kept with the whole view it makes, as a tab rebuilds it. */
-  private rebuilt(event: { name: string; data: unknown }): { name: string; data: unknown } {
-    if (event.name === 'snapshot') this.replica.snapshot(event.data as HostPush<'snapshot'>);
-    if (event.name !== 'patch') return event;
-    if (this.replica.patch(event.data as HostPush<'patch'>) === 'missed') {
-      throw new Error('a patch came out of turn');
-    }
-    return { name: event.name, data: { ...(event.data as object), view: this.replica.view } };
-  }
+    req.on('error', reject);
+    req.end();
+  });
 }

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { takeSseEvents, type SseEvent } from '../../tests/support/sse_events.js';
+import { sseParser } from '../../tools/harness/sse.js';
 import type { DashboardViewData } from '../protocol/host_protocol.js';
 import { AppEventHub } from './app_event_hub.js';
 
@@ -21,20 +21,21 @@ async function serve(hub: AppEventHub): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** One event as a tab receives it, its data read as JSON. */
+type Pushed = { name: string; data: unknown };
+
 /** A tab's stream: the events so far, and a wait for the next ones. */
 async function openTab(origin: string) {
   const abort = new AbortController();
   const response = await fetch(origin, { signal: abort.signal });
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  const events: SseEvent[] = [];
-  let rest = '';
+  const reader = response.body!.getReader();
+  const events: Pushed[] = [];
+  const parser = sseParser(({ name, data }) => events.push({ name, data: JSON.parse(data) }));
   const read = async (count: number) => {
     while (events.length < count) {
       const { value, done } = await reader.read();
       if (done) throw new Error('the stream ended');
-      const taken = takeSseEvents(rest + value);
-      events.push(...taken.events);
-      rest = taken.rest;
+      parser.feed(value);
     }
     return events;
   };
@@ -52,10 +53,10 @@ function countingSource() {
 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-type Pushed = { view?: { liveUptimeValue: string }; changes?: { liveUptimeValue: string } };
-const uptimes = (events: SseEvent[]) =>
+type Uptime = { view?: { liveUptimeValue: string }; changes?: { liveUptimeValue: string } };
+const uptimes = (events: Pushed[]) =>
   events.map((event) => {
-    const data = event.data as Pushed;
+    const data = event.data as Uptime;
     return (data.view ?? data.changes)!.liveUptimeValue;
   });
 

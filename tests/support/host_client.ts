@@ -3,12 +3,8 @@
  *
  * - `new HostClient(origin, token)`; `action(name, args?, headers?)` posts an action with the
  *   token header and the host's own Origin and resolves with the status and the JSON answer.
- * - `events(path?)` opens an event stream (the app's by default) and returns an `EventReader`:
- *   `next(test, what)` resolves with the first event, received or still to come, that passes
- *   `test` (events are kept, so none is missed; `after` skips the first ones, e.g. those
- *   before an action), failing after a timeout with `what` in its message; `view(test, what,
- *   after?)` does so for the views that snapshots and patches make, rebuilt as a tab does it;
- *   `received` lists them all; `closed` settles when the host ends the stream.
+ * - `events(path?)` opens an event stream (the app's by default), followed as a tab does it
+ *   (`HostEventStream`, tools/harness/host_events.ts), each push checked against the protocol.
  * - `signInThroughTab(client, choice?)`: a whole sign-in as a tab does it: the sign-in page
  *   (its cookie), the tab's stream, the tap's action, the login page ("sign_in" or "cancel"),
  *   the callback through the host with that cookie;
@@ -18,18 +14,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
-import { takeSseEvents } from './sse_events.js';
-import type {
-  ActionResult,
-  DashboardViewData,
-  HostPush,
-  HostPushName,
-} from '../../src/protocol/host_protocol.js';
-import { checkPush } from '../../src/protocol/host_protocol.js';
-import { ViewReplica } from '../../src/protocol/view_replica.js';
-
-export type HostEvent = { [N in HostPushName]: { name: N; data: HostPush<N> } }[HostPushName];
-export type Snapshot = HostPush<'snapshot'>;
+import type { ActionResult } from '../../src/protocol/host_protocol.js';
+import { HostEventStream } from '../../tools/harness/host_events.js';
 
 /**
  * The same address on 127.0.0.1: the app's name under .localhost is resolved by browsers
@@ -132,135 +118,18 @@ export class HostClient {
     return { status: response.status, body: (await response.json()) as ActionResult };
   }
 
-  async events(path = '/api/events'): Promise<EventReader> {
+  async events(path = '/api/events'): Promise<HostEventStream> {
     const abort = new AbortController();
     const response = await fetch(`${this.origin}${path}`, {
       headers: this.headers(),
       signal: abort.signal,
     });
-    if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
-    return new EventReader(response, abort);
-  }
-}
-
-export class EventReader {
-  readonly received: HostEvent[] = [];
-  readonly closed: Promise<void>;
-  private waiters: Array<() => void> = [];
-  private readonly replica = new ViewReplica();
-  /** The whole view after each received snapshot or patch, at its index in `received`. */
-  private readonly views: Array<Snapshot | undefined> = [];
-
-  constructor(
-    response: Response,
-    private readonly abort: AbortController,
-  ) {
-    this.closed = this.pump(response).catch(() => undefined);
-  }
-
-  next(
-    test: (event: HostEvent, index: number) => boolean,
-    what: string,
-    { after = 0, timeoutMs = 15_000 }: { after?: number; timeoutMs?: number } = {},
-  ): Promise<HostEvent> {
-    return new Promise((resolve, reject) => {
-      let seen = after;
-      const check = () => {
-        for (; seen < this.received.length; seen++) {
-          const event = this.received[seen]!;
-          if (test(event, seen)) {
-            done();
-            resolve(event);
-            return;
-          }
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(
-          new Error(
-            `waited ${timeoutMs} ms for ${what}; got ${this.received.map((e) => e.name).join(', ')}`,
-          ),
-        );
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        this.waiters = this.waiters.filter((w) => w !== check);
-      };
-      this.waiters.push(check);
-      check();
-    });
-  }
-
-  /** The first push of that name (from the `after`th event on) that passes `test`. */
-  async push<N extends HostPushName>(
-    name: N,
-    what: string,
-    test: (push: HostPush<N>) => boolean = () => true,
-    after = 0,
-  ): Promise<HostPush<N>> {
-    const event = await this.next((e) => e.name === name && test(e.data as HostPush<N>), what, {
-      after,
-    });
-    return event.data as HostPush<N>;
-  }
-
-  /** The first view, made by a snapshot or a patch from the `after`th event on, that passes `test`. */
-  async view(
-    test: (view: DashboardViewData) => boolean,
-    what: string,
-    after = 0,
-  ): Promise<Snapshot> {
-    let found: Snapshot | undefined;
-    await this.next(
-      (_event, index) => {
-        const view = this.views[index];
-        if (view && test(view.view)) found = view;
-        return found !== undefined;
-      },
-      what,
-      { after },
-    );
-    return found!;
-  }
-
-  /** The whole view after every snapshot and patch, in order. */
-  snapshots(): Snapshot[] {
-    return this.views.filter((view) => view !== undefined);
-  }
-
-  close(): void {
-    this.abort.abort();
-  }
-
-  private rebuild(event: HostEvent): void {
-    let outcome;
-    if (event.name === 'snapshot') outcome = this.replica.snapshot(event.data);
-    else if (event.name === 'patch') outcome = this.replica.patch(event.data);
-    else return void this.views.push(undefined);
-    if (outcome === 'missed')
-      throw new Error(`a patch to revision ${event.data.revision} came out of turn`);
-    this.views.push({
-      host: this.replica.host!,
-      revision: this.replica.revision,
-      view: this.replica.view!,
-    });
-  }
-
-  private async pump(response: Response): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      const taken = takeSseEvents(buffer + decoder.decode(chunk, { stream: true }));
-      buffer = taken.rest;
-      for (const event of taken.events) {
-        // Every push the host sends must match its declaration in the protocol.
-        checkPush(event.name as HostPushName, event.data);
-        this.received.push(event as HostEvent);
-        this.rebuild(event as HostEvent);
-        for (const waiter of [...this.waiters]) waiter();
-      }
+    if (response.status !== 200 || !response.body) {
+      throw new Error(`${path} answered ${response.status}`);
     }
+    // Node's web streams are async iterables; the DOM's types do not say so.
+    const body = response.body as unknown as AsyncIterable<Uint8Array>;
+    return new HostEventStream(body, () => abort.abort());
   }
 }
 

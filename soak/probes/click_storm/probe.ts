@@ -6,7 +6,7 @@ import { decodeStrictJsonObject } from '../../../src/core/shared/json.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import { startHostProcess } from '../../support/host_process.js';
-import type { EventTap } from '../../support/host_http.js';
+import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { HostHttp } from '../../support/host_http.js';
 import { Random } from '../../support/random.js';
 
@@ -33,13 +33,13 @@ export const clickStorm: Probe = {
     const dataDir = join(root, 'data');
     const host = await startHostProcess(dataDir);
     const http = new HostHttp(host.origin, host.token);
-    let tab: EventTap | undefined;
+    let tab: HostEventStream | undefined;
     const settleTimes: string[] = [];
     try {
       tab = await http.events();
       await http.action('acceptLicense');
       await http.signIn();
-      const first = (tab.events.at(-1)!.data as { view: View }).view;
+      const first = tab.views().at(-1)!.view as View;
       const servers = (first.servers as { id: string }[]).map((s) => s.id);
       for (let storm = 0; storm < STORMS[size]; storm++) {
         tally.cases += 1;
@@ -120,18 +120,17 @@ export const clickStorm: Probe = {
   },
 };
 
-function lastView(tab: EventTap): View | undefined {
-  const event = [...tab.events].reverse().find((e) => e.name === 'snapshot' || e.name === 'patch');
-  return (event?.data as { view?: View } | undefined)?.view;
+function lastView(tab: HostEventStream): View | undefined {
+  return tab.views().at(-1)?.view;
 }
 
-function describe(tab: EventTap): string {
+function describe(tab: HostEventStream): string {
   const view = lastView(tab);
   return JSON.stringify({ state: view?.runtimeState, busy: view?.busy });
 }
 
 /** Not busy, in a resting state, for a second. */
-async function settle(tab: EventTap): Promise<boolean> {
+async function settle(tab: HostEventStream): Promise<boolean> {
   const until = performance.now() + SETTLE_MS;
   let restingSince: number | undefined;
   while (performance.now() < until) {

@@ -3,7 +3,8 @@ import type { RoutingMethodChannel } from '../../../src/platform/routing_method_
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import { startFaultHost } from '../../support/fault_host.js';
-import type { EventTap, HostHttp } from '../../support/host_http.js';
+import type { HostHttp } from '../../support/host_http.js';
+import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { rawRequest } from '../../support/host_http.js';
 import type { Behaviour, FaultEngine } from './fault_engine.js';
 
@@ -319,19 +320,19 @@ function matches(view: View, fault: { status: string; message?: RegExp }): boole
   return !fault.message || fault.message.test(state.message ?? '');
 }
 
-function describe(tab: EventTap): string {
-  const view = (tab.events.at(-1)?.data as { view?: View } | undefined)?.view;
+function describe(tab: HostEventStream): string {
+  const view = tab.views().at(-1)?.view as View | undefined;
   return JSON.stringify(view?.runtimeState);
 }
 
-async function connect(http: HostHttp, tab: EventTap): Promise<void> {
+async function connect(http: HostHttp, tab: HostEventStream): Promise<void> {
   const mark = tab.events.length;
   await http.action('connect');
   await tab.view((v) => (v as View).runtimeState?.status === 'connected', 'connected', mark, 5_000);
 }
 
 /** A connect and a disconnect that must both work. */
-async function cycle(http: HostHttp, tab: EventTap): Promise<void> {
+async function cycle(http: HostHttp, tab: HostEventStream): Promise<void> {
   await connect(http, tab);
   const mark = tab.events.length;
   await http.action('disconnect');

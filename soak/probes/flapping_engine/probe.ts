@@ -46,7 +46,7 @@ export const flappingEngine: Probe = {
         else {
           tally.hangs += 1;
           if (tally.findings.length < MAX_FINDINGS) {
-            const last = app.tab.events.at(-1)?.data as { view?: TapView } | undefined;
+            const last = app.tab.views().at(-1) as { view?: TapView } | undefined;
             tally.findings.push({
               where: `seed ${seed}, flap ${flap}`,
               input: kind === 'die' ? 'the engine died and came back' : `the tunnel went ${want}`,

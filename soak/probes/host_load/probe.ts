@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Finding, Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
-import type { EventTap } from '../../support/host_http.js';
+import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { HostHttp, rawRequest } from '../../support/host_http.js';
 import { startHostProcess } from '../../support/host_process.js';
 import { Random } from '../../support/random.js';
@@ -32,7 +32,7 @@ export const hostUnderLoad: Probe = {
     // Its own process: the 200 streams read here must not share the host's event loop.
     const host = await startHostProcess(dataDir);
     const port = Number(new URL(host.origin).port);
-    const taps: EventTap[] = [];
+    const taps: HostEventStream[] = [];
     const find = (finding: Finding) => {
       if (tally.findings.length < MAX_FINDINGS) tally.findings.push(finding);
     };
@@ -140,7 +140,7 @@ export const hostUnderLoad: Probe = {
           actual: 'changed',
         });
       }
-      const still = main.events.at(-1)?.data as { view: { runtimeState: { status: string } } };
+      const still = main.views().at(-1)!;
       tally.notes.push(
         `${plan.badActions} actions of bad shape: ${accepted} accepted; profile ${profileAfter === profileBefore ? 'unchanged' : 'CHANGED'}; session ${still.view.runtimeState.status}`,
       );

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { EventStreamLike, HostMirrorEnvironment } from '../../../src/app/host_mirror.js';
 import { HostMirror } from '../../../src/app/host_mirror.js';
 import { HOST_SILENCE_LIMIT_MS } from '../../../src/protocol/host_wire.js';
-import { takeSseEvents } from '../../../tests/support/sse_events.js';
+import { sseParser } from '../../../tools/harness/sse.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import { sleep } from '../../support/fault_host.js';
@@ -130,13 +130,8 @@ class NodeEventSource implements EventStreamLike {
       this.response = res;
       if (res.statusCode !== 200) return this.fail();
       this.readyState = 1;
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        const taken = takeSseEvents(buffer + chunk);
-        buffer = taken.rest;
-        for (const event of taken.events) this.emit(event.name, JSON.stringify(event.data));
-      });
+      const parser = sseParser((event) => this.emit(event.name, event.data));
+      res.on('data', (chunk: Buffer) => parser.feed(chunk));
       res.on('end', () => this.fail());
       res.on('error', () => this.fail());
     });

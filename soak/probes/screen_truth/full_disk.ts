@@ -121,7 +121,7 @@ async function signIn(
     mark,
     20_000,
   );
-  return (settled.data as { view: TapView }).view;
+  return settled.view;
 }
 
 async function checkScreen(dataDir: string, view: TapView, problems: string[]): Promise<string> {

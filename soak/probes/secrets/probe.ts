@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
-import type { EventTap } from '../../support/host_http.js';
+import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { HostHttp, rawRequest } from '../../support/host_http.js';
 import { startHostProcess } from '../../support/host_process.js';
 
@@ -55,7 +55,7 @@ async function runJourney(): Promise<{ checked: number; problems: Problem[]; sum
     if (message.log !== undefined) logs.push(message.log);
     if (message.state) states.push(message.state);
   });
-  const taps: EventTap[] = [];
+  const taps: HostEventStream[] = [];
   let checked = 0;
   try {
     const { origin, token } = host;
@@ -79,7 +79,7 @@ async function runJourney(): Promise<{ checked: number; problems: Problem[]; sum
 
     await http.action('acceptLicense');
     const readCredentials = async (round: string) => {
-      const view = (tab.events.at(-1)?.data as { view: { selectedServerId: string } }).view;
+      const view = tab.views().at(-1)!.view;
       const folder = join(dataDir, 'qor', 'runtime', 'servers', view.selectedServerId);
       for (const file of CREDENTIAL_FILES) {
         const path = join(folder, file);

@@ -6,7 +6,7 @@ import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import type { HostProcess } from '../../support/host_process.js';
 import { startHostProcess } from '../../support/host_process.js';
-import type { EventTap } from '../../support/host_http.js';
+import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { HostHttp } from '../../support/host_http.js';
 import { Random } from '../../support/random.js';
 
@@ -36,13 +36,13 @@ export async function signInKilledAt(dataDir: string, moment: string): Promise<s
 
   await within(await startHostProcess(dataDir), async (http, tab) => {
     const first = await tab.view(() => true, 'the first view');
-    const view = (first.data as { view: Record<string, unknown> }).view;
+    const { view } = first;
     if (view.flowStep === 'authorization') return;
     if (view.flowStep !== 'serverSelection') {
-      problems.push(`the next start shows ${String(view.flowStep)}`);
+      problems.push(`the next start shows ${view.flowStep}`);
       return;
     }
-    const folder = join(dataDir, 'qor', 'runtime', 'servers', String(view.selectedServerId));
+    const folder = join(dataDir, 'qor', 'runtime', 'servers', view.selectedServerId);
     const certificate = new X509Certificate(await readFile(join(folder, 'client.crt')));
     const key = createPrivateKey(await readFile(join(folder, 'client.key')));
     if (!certificate.checkPrivateKey(key)) {
@@ -52,15 +52,14 @@ export async function signInKilledAt(dataDir: string, moment: string): Promise<s
     await http.action('connect');
     const state = await tab
       .view(
-        (v) => ['connected', 'error'].includes((v.runtimeState as { status: string }).status),
+        (v) => ['connected', 'error'].includes(v.runtimeState.status),
         'the connect',
         mark,
         10_000,
       )
       .catch(() => undefined);
-    const reached = (state?.data as { view?: { runtimeState?: unknown } } | undefined)?.view
-      ?.runtimeState;
-    if ((reached as { status?: string } | undefined)?.status !== 'connected') {
+    const reached = state?.view.runtimeState;
+    if (reached?.status !== 'connected') {
       problems.push(`the connect ended ${JSON.stringify(reached)}`);
     }
   });
@@ -69,7 +68,7 @@ export async function signInKilledAt(dataDir: string, moment: string): Promise<s
 
 async function within(
   host: HostProcess,
-  use: (http: HostHttp, tab: EventTap) => Promise<void>,
+  use: (http: HostHttp, tab: HostEventStream) => Promise<void>,
 ): Promise<void> {
   const http = new HostHttp(host.origin, host.token);
   const tab = await http.events();
@@ -81,7 +80,7 @@ async function within(
   }
 }
 
-async function signIn(http: HostHttp, tab: EventTap): Promise<void> {
+async function signIn(http: HostHttp, tab: HostEventStream): Promise<void> {
   const mark = tab.events.length;
   await http.signIn();
   await tab.view((v) => v.flowStep === 'serverSelection' && !v.busy, 'signed in', mark);
