@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import type { DashboardViewFields } from '../src/features/dashboard/dashboard_view.js';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { HostMirror } from '../src/app/host_mirror.js';
+import type {
+  DashboardControllerFields,
+  DashboardServerView,
+  DashboardViewFields,
+} from '../src/features/dashboard/dashboard_view.js';
 import { projectClockFields, projectView } from '../src/host/view_projection.js';
 import { checkPush, dashboardViewData } from '../src/protocol/host_protocol.js';
 import { SCREEN_FIELDS } from '../src/protocol/screen_fields.js';
+import type {
+  ControllerViewKey,
+  DashboardViewData,
+  ScreenViewKey,
+} from '../src/protocol/view_schema.js';
 import { freezeView } from '../src/ui/view/frozen_view.js';
 import { SCENES } from './ui_harness/scenes.js';
 import { sceneFields, sceneMirror, scriptedMirror } from './ui_harness/scene_view.js';
@@ -22,6 +32,21 @@ const FULL = {
 } as const;
 
 describe('the view contract', () => {
+  it("reads the schema's fields as screens do: every one of them, absent values undefined", () => {
+    expectTypeOf<keyof DashboardControllerFields>().toEqualTypeOf<ControllerViewKey>();
+    expectTypeOf<Pick<HostMirror, ScreenViewKey>>().toEqualTypeOf<
+      Pick<DashboardViewFields, ScreenViewKey>
+    >();
+    expectTypeOf<DashboardViewFields['statusDetail']>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<DashboardViewFields['returnServer']>().toEqualTypeOf<
+      DashboardServerView | undefined
+    >();
+    expectTypeOf<DashboardServerView['location']>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<DashboardViewFields['runtimeState']['status']>().toEqualTypeOf<
+      DashboardViewData['runtimeState']['status']
+    >();
+  });
+
   it("names the schema's fields, in its order, wherever the page needs them by name", () => {
     expect(SCREEN_FIELDS).toEqual(SCHEMA_KEYS.filter((key) => !WINDOW_KEYS.includes(key)));
     // The wire's order is the schema's: the bytes of a snapshot do not depend on the projection.

@@ -1,8 +1,9 @@
 // The view screens read, declared once. The schema is the field list: the wire's shape, which
 // the host checks what it sends against, and the source of every type that names the view's
 // fields (the controller's, the projection's, the mirror's, the screens'). A field added here
-// is mirrored and frozen as it is; the controller, the projection and the screenshots' scenes
-// do not build until they give it.
+// does not build until the controller gives it, the projection says how it goes out, the
+// page's list of names has it (screen_fields.ts) and the screenshots' scenes give it; the
+// mirror and the frozen view then carry it as they are.
 import * as z from 'zod/mini';
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 
