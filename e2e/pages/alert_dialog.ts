@@ -25,8 +25,25 @@ export class AlertDialog {
     await expect(this.dialog).toHaveAccessibleDescription(ACCESS_ENDED.message);
   }
 
+  /**
+   * Presses OK and waits until no dialog is left, its exit transition included. A dialog
+   * still open then is told apart: the one OK was pressed on (the press did not close it, or
+   * it opened again before it had left) or a new one (an alert raised after the dismissal).
+   */
   async ok(): Promise<void> {
-    await this.dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(this.dialogs).toHaveCount(0);
+    const pressed = this.dialog;
+    await pressed.evaluate((element) => element.setAttribute('data-e2e-pressed', ''));
+    await pressed.getByRole('button', { name: 'OK' }).click();
+    try {
+      await expect(this.dialogs).toHaveCount(0);
+    } catch (error) {
+      const same = await this.page.locator('[role="dialog"][data-e2e-pressed]').count();
+      throw new Error(
+        same > 0
+          ? 'The dialog OK was pressed on is still open: the press did not close it, or it opened again before it had left.'
+          : 'Another dialog opened after OK: an alert was raised after the dismissal.',
+        { cause: error },
+      );
+    }
   }
 }

@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  render,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+} from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QorApp } from '../../src/app/qor_app.js';
@@ -36,6 +43,12 @@ async function mainScreenController() {
   await writeCredentials(profile);
   return fixture.settledController(profile);
 }
+
+/**
+ * The dialog leaves the page once its exit transition has run, on a timer that a busy machine
+ * may run late: the wait is for that element to go, bounded well past the transition.
+ */
+const leaves = (dialog: HTMLElement) => waitForElementToBeRemoved(dialog, { timeout: 5_000 });
 
 const layers = (container: HTMLElement) =>
   [...container.querySelectorAll<HTMLElement>('[data-phase]')].map(
@@ -175,7 +188,8 @@ describe('alert dialog', () => {
 
     await app.user.click(screen.getByRole('button', { name: 'OK' }));
     expect(controller.pendingAlert).toBeUndefined();
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await leaves(dialog);
+    expect(screen.queryByRole('dialog')).toBeNull();
 
     await act(() => runtime.emitLog(ENDED_ACCESS_LINE));
     expect(controller.alertSequence).toBe(2);
@@ -188,12 +202,13 @@ describe('alert dialog', () => {
     renderApp(() => Promise.resolve(controller));
     await screen.findByRole('button', { name: 'Connect' });
     await act(() => runtime.emitLog(ENDED_ACCESS_LINE));
-    await screen.findByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
 
     const backdrop = document.querySelector('.MuiBackdrop-root')!;
     await userEvent.click(backdrop);
     expect(controller.pendingAlert).toBeUndefined();
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await leaves(dialog);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('closes when the alert is dismissed elsewhere, as from another tab', async () => {
@@ -201,10 +216,11 @@ describe('alert dialog', () => {
     renderApp(() => Promise.resolve(controller));
     await screen.findByRole('button', { name: 'Connect' });
     await act(() => runtime.emitLog(ENDED_ACCESS_LINE));
-    await screen.findByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
 
     act(() => controller.dismissAlert());
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await leaves(dialog);
+    expect(screen.queryByRole('dialog')).toBeNull();
     // The next alert opens again.
     await act(() => runtime.emitLog(ENDED_ACCESS_LINE));
     expect(await screen.findAllByRole('dialog')).toHaveLength(1);
