@@ -1,4 +1,4 @@
-import { textTable } from '../soak/support/table.js';
+import { textTable } from '../tools/harness/table.js';
 import type { Figure, Measured, Summary } from './figure.js';
 import { summarize } from './figure.js';
 

@@ -3,7 +3,7 @@ import { fork } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { typeScriptExecArgv } from '../../soak/support/lanes.js';
+import { typeScriptExecArgv } from '../../tools/harness/lanes.js';
 import type { HostProbeReading } from '../../src/host/host_probe.js';
 import type { SseEvent } from '../../tools/harness/sse.js';
 import { sseParser } from '../../tools/harness/sse.js';

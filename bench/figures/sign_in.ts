@@ -5,7 +5,7 @@ import {
   buildEnrollmentRequest,
   generateRsaKeyPair,
 } from '../../src/core/runtime/certificate_request.js';
-import { typeScriptExecArgv } from '../../soak/support/lanes.js';
+import { typeScriptExecArgv } from '../../tools/harness/lanes.js';
 import type { BenchOptions, Figure, Measured } from '../figure.js';
 import { alternate } from '../figure.js';
 import { appSignIn, floorSignIn } from '../support/sign_in_session.js';

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { typeScriptExecArgv } from '../../soak/support/lanes.js';
+import { typeScriptExecArgv } from '../../tools/harness/lanes.js';
 import type { WorldAddress } from './sign_in_world.js';
 
 /** Where the user signs in: the login page in a browser, ending on the app's callback URL. */

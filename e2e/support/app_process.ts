@@ -31,6 +31,8 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
 /** A started app: its address, its token and its process. */
 export class RunningApp {
   readonly origin: string;
+  /** `http://127.0.0.1:PORT`: where a program of the test (not the browser) reaches the host. */
+  readonly loopbackOrigin: string;
   readonly token: string;
   readonly address: string;
   readonly sandboxPanelAddress: string | undefined;
@@ -42,6 +44,7 @@ export class RunningApp {
   ) {
     ({
       origin: this.origin,
+      loopbackOrigin: this.loopbackOrigin,
       token: this.token,
       address: this.address,
       sandboxPanelAddress: this.sandboxPanelAddress,
@@ -50,11 +53,6 @@ export class RunningApp {
 
   get port(): string {
     return new URL(this.origin).port;
-  }
-
-  /** `http://127.0.0.1:PORT`: where a program of the test (not the browser) reaches the host. */
-  get loopbackOrigin(): string {
-    return `http://127.0.0.1:${this.port}`;
   }
 }
 

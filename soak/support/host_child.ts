@@ -1,8 +1,10 @@
 // The real host with the sandbox in a process of its own, as `npm start` runs it: its stdout
-// and stderr are the parent's to read. Over IPC it reports where it listens, every secret the
-// sandbox's auth service hands out or receives, and the runtime's log lines and states.
+// and stderr are the parent's to read. Over IPC it reports every secret the
+// sandbox's auth service hands out or receives, and the runtime's log lines and states; where
+// it listens, it prints.
 import { parseArgs } from 'node:util';
 import { startAppHost } from '../../src/host/app_host.js';
+import { announcedLine, READY_LINE } from '../../src/host/start_lines.js';
 
 const { values } = parseArgs({ options: { 'data-dir': { type: 'string' } } });
 const send = (message: unknown) => process.send?.(message);
@@ -22,8 +24,8 @@ runtime.logs.listen((line) => send({ log: line }));
 runtime.states.listen((state) =>
   send({ state: { status: state.status, message: state.message ?? null } }),
 );
-console.log(`Fernwickdale Connect is running at ${host.address}`);
-send({ ready: { origin: host.origin, token: host.token } });
+// Announced as the host's own start does, for the parent to read as it reads any host.
+console.log([announcedLine('Open', host.address), READY_LINE].join('\n'));
 
 process.on('SIGTERM', () => {
   void host.exit().then(() => process.exit(0));

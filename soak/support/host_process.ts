@@ -1,12 +1,12 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { typeScriptExecArgv } from './lanes.js';
+import { HostProcess as HostOutput } from '../../tools/harness/host_process.js';
+import { typeScriptExecArgv } from '../../tools/harness/lanes.js';
 
 const HOST_CHILD = fileURLToPath(new URL('./host_child.ts', import.meta.url));
 const KILL_AFTER_RENAME = new URL('./kill_after_rename.ts', import.meta.url).href;
 
 export interface HostMessage {
-  ready?: { origin: string; token: string };
   secret?: { kind: string; value: string };
   log?: string;
   state?: unknown;
@@ -45,28 +45,25 @@ export async function startHostProcess(
       : process.env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const host = new HostOutput(child);
+  child.on('message', onMessage);
   const exited = new Promise<number | NodeJS.Signals | null>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal)),
   );
-  const ready = await new Promise<{ origin: string; token: string }>((resolve, reject) => {
-    child.on('message', (message: HostMessage) => {
-      if (message.ready) resolve(message.ready);
-      onMessage(message);
-    });
-    void exited.then((code) =>
-      reject(new Error(`the host exited with ${String(code)}: ${stderr}`)),
-    );
-  });
+  let ready: { loopbackOrigin: string; token: string };
+  try {
+    ready = await host.announced();
+  } catch (error) {
+    await host.kill();
+    throw error;
+  }
   return {
-    ...ready,
+    origin: ready.loopbackOrigin,
+    token: ready.token,
     exited,
     signal: (signal) => void child.kill(signal),
-    stdout: () => stdout,
-    stderr: () => stderr,
+    stdout: () => host.out,
+    stderr: () => host.errors,
     stop: async () => {
       child.kill('SIGTERM');
       const code = await exited;

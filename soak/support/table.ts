@@ -1,4 +1,5 @@
 import type { ProbeTally } from '../probe.js';
+import { textTable } from '../../tools/harness/table.js';
 
 export interface ProbeRow {
   readonly id: string;
@@ -39,25 +40,4 @@ export function formatTable(rows: readonly ProbeRow[]): string {
 
 function count(n: number): string {
   return n.toLocaleString('en-US');
-}
-
-/** Columns padded to their widest cell; text left, figures right. */
-export function textTable(rows: readonly (readonly string[])[]): string {
-  const widths = rows[0]!.map((_, column) =>
-    Math.max(...rows.map((row) => (row[column] ?? '').length)),
-  );
-  const line = (row: readonly string[]) =>
-    row
-      .map((cell, column) =>
-        /^[\d,.\s×%<>≤µsmKMiB/+-]+$/.test(cell)
-          ? cell.padStart(widths[column]!)
-          : cell.padEnd(widths[column]!),
-      )
-      .join('  ')
-      .trimEnd();
-  return [
-    line(rows[0]!),
-    widths.map((w) => '-'.repeat(w)).join('  '),
-    ...rows.slice(1).map(line),
-  ].join('\n');
 }

@@ -44,6 +44,11 @@ export interface HostAddress {
   readonly address: string;
   /** `http://fwc-….localhost:PORT`: the app's name in the browser, which resolves it itself. */
   readonly origin: string;
+  /**
+   * `http://127.0.0.1:PORT`: where a program (not the browser) reaches the host; the app's
+   * name is the browser's to resolve, and no harness asks a resolver for it.
+   */
+  readonly loopbackOrigin: string;
   readonly token: string;
   /** The sandbox panel's printed address, with the token, when there is a panel. */
   readonly sandboxPanelAddress: string | undefined;
@@ -106,6 +111,7 @@ export class HostProcess {
         return {
           address,
           origin: url.origin,
+          loopbackOrigin: `http://127.0.0.1:${url.port}`,
           token,
           sandboxPanelAddress: readAnnounced(this.stdout, 'Sandbox panel'),
         };

@@ -1,6 +1,6 @@
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, mergeTally } from '../../probe.js';
-import { runInLanes } from '../../support/lanes.js';
+import { runInLanes } from '../../../tools/harness/lanes.js';
 import type { FuzzRange, FuzzTally } from './fuzz_frames.js';
 import { fuzzFrames } from './fuzz_frames.js';
 

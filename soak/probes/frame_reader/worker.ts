@@ -1,4 +1,4 @@
-import { serveTasks } from '../../support/lanes.js';
+import { serveTasks } from '../../../tools/harness/lanes.js';
 import type { FuzzRange } from './fuzz_frames.js';
 import { fuzzFrames } from './fuzz_frames.js';
 

@@ -8,7 +8,7 @@ import { VpnAppProfile } from '../../../src/core/models/vpn_app_profile.js';
 import { decodeStrictJsonObject } from '../../../src/core/shared/json.js';
 import type { Finding, Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS, mergeTally } from '../../probe.js';
-import { typeScriptExecArgv } from '../../support/lanes.js';
+import { shareOut, typeScriptExecArgv } from '../../../tools/harness/lanes.js';
 import { Random } from '../../support/random.js';
 import {
   CA_ASSET,
@@ -61,18 +61,15 @@ export const killsDuringSaves: Probe = {
   name: 'Kills during saves',
   async run({ seed, size, lanes }: ProbeRunOptions): Promise<ProbeTally> {
     const kills = KILLS[size];
-    const laneCount = Math.max(1, Math.min(lanes, kills));
     const root = await mkdtemp(join(tmpdir(), 'soak-kills-'));
     try {
       const assetsDir = join(root, 'assets');
       await writeAsset(assetsDir, 'assets/config/servers.json', JSON.stringify(CATALOG));
       await writeAsset(assetsDir, CA_ASSET, CA_PEM);
-      const perLane = Array.from(
-        { length: laneCount },
-        (_, lane) => Math.floor(kills / laneCount) + (lane < kills % laneCount ? 1 : 0),
-      );
       const parts = await Promise.all(
-        perLane.map((count, lane) => runLane({ seed, lane, count, root, assetsDir })),
+        shareOut(kills, lanes).map((count, lane) =>
+          runLane({ seed, lane, count, root, assetsDir }),
+        ),
       );
       const tally = emptyTally();
       let leftoverRounds = 0;

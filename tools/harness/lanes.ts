@@ -46,6 +46,15 @@ export async function runInLanes<Task, Result>(
   return results;
 }
 
+/** `total` pieces of work shared out over at most `lanes` lanes, as evenly as they go. */
+export function shareOut(total: number, lanes: number): number[] {
+  const count = Math.max(1, Math.min(lanes, total));
+  return Array.from(
+    { length: count },
+    (_, lane) => Math.floor(total / count) + (lane < total % count ? 1 : 0),
+  );
+}
+
 /** In a lane's child: answers every task with `handle`'s result until the parent lets go. */
 export function serveTasks<Task, Result>(handle: (task: Task) => Promise<Result>): void {
   process.on('message', (message: { task: Task }) => {
