@@ -61,5 +61,9 @@ describe('viewPart', () => {
     // The operation runs on the view itself, not on the checking wrapper.
     render(<Calling view={view} />);
     expect(connect.mock.results[0]?.value).toBe(view);
+    // Also on a frozen view, as a leaving screen gets one.
+    const frozen = Object.freeze(liveView({ statusHeadline: 'Connected', connect }));
+    render(<Calling view={frozen} />);
+    expect(connect.mock.results[1]?.value).toBe(frozen);
   });
 });

@@ -14,11 +14,13 @@ const CHECK_READS = import.meta.env?.DEV === true;
 
 /** The view as a part sees it while checked: reading a value it did not name is a fault. */
 function namedOnly(view: DashboardView, reads: ReadonlySet<string>, part: string): DashboardView {
-  return new Proxy(view, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key);
+  // Over a blank target: a frozen view (see freezeView) would forbid answering its own
+  // operations with bound copies.
+  return new Proxy({} as DashboardView, {
+    get(_blank, key) {
+      const value: unknown = Reflect.get(view, key);
       // An operation runs on the view itself, which reads its own state freely.
-      if (typeof value === 'function') return value.bind(target) as unknown;
+      if (typeof value === 'function') return value.bind(view) as unknown;
       if (typeof key === 'string' && !reads.has(key)) {
         throw new Error(`${part} reads the view's ${key} but does not name it among its reads`);
       }
