@@ -8,7 +8,7 @@ import { MAX_ACTION_BODY_BYTES } from '../src/protocol/host_wire.js';
 import type { AppHost } from '../src/host/app_host.js';
 import { startAppHost } from '../src/host/app_host.js';
 import type { HostEventStream } from '../tools/harness/host_events.js';
-import { rawRequest } from './support/raw_request.js';
+import { rawRequest } from '../tools/harness/raw_request.js';
 import { HostClient, launchPageTarget, signInThroughTab } from './support/host_client.js';
 
 interface Running {
@@ -204,13 +204,11 @@ describe('the host API with the sandbox', () => {
       ['sign-in events without token', '/api/sign-in/events?attempt=attempt-0123456789ab', {}, 401],
     ];
     for (const [what, path, headers, status, body] of cases) {
-      const response = await rawRequest(
-        app.host.origin,
-        path,
+      const response = await rawRequest(app.host.origin, path, {
         headers,
-        body ? 'POST' : 'GET',
+        method: body ? 'POST' : 'GET',
         body,
-      );
+      });
       expect({ what, status: response.status }).toEqual({ what, status });
     }
     // None of them opened the license review.
@@ -220,18 +218,22 @@ describe('the host API with the sandbox', () => {
   it('trades the printed address for an HttpOnly cookie and serves pages with a strict policy', async () => {
     const named = { host: new URL(app.host.appOrigin).host };
     const printed = new URL(app.host.sandboxPanelAddress!);
-    const opened = await rawRequest(app.host.origin, printed.pathname + printed.search, named);
+    const opened = await rawRequest(app.host.origin, printed.pathname + printed.search, {
+      headers: named,
+    });
     expect(opened.status).toBe(303);
     expect(opened.headers.location).toBe('/sandbox');
     const cookie = (opened.headers['set-cookie'] as string[])[0]!;
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
-    const stale = await rawRequest(app.host.origin, `/?token=${'A'.repeat(43)}`, named);
+    const stale = await rawRequest(app.host.origin, `/?token=${'A'.repeat(43)}`, {
+      headers: named,
+    });
     expect(stale.status).toBe(403);
     // A wrong token may be mistyped as well as old; the page says which command, without markup.
     const stalePage = stale.body;
     expect(stalePage).toContain('may come from an earlier start, or be mistyped');
-    const unauthorized = (await rawRequest(app.host.origin, '/', named)).body;
+    const unauthorized = (await rawRequest(app.host.origin, '/', { headers: named })).body;
     for (const page of [stalePage, unauthorized]) {
       expect(page).toContain('npm start printed in the terminal');
       expect(page).not.toContain('`');
@@ -242,8 +244,7 @@ describe('the host API with the sandbox', () => {
     });
     expect(panel.status).toBe(200);
     const withCookie = await rawRequest(app.host.origin, '/sandbox', {
-      ...named,
-      cookie: cookie.split(';')[0]!,
+      headers: { ...named, cookie: cookie.split(';')[0]! },
     });
     expect(withCookie.status).toBe(200);
     const html = await panel.text();
@@ -302,16 +303,18 @@ describe('the host API with the sandbox', () => {
     const named = { host: new URL(app.host.appOrigin).host };
     const path = launch.pathname + launch.search;
     // A link check does not use up the browser's one visit.
-    expect((await rawRequest(app.host.origin, path, named, 'HEAD')).status).toBe(401);
-    const opened = await rawRequest(app.host.origin, path, named);
+    expect(
+      (await rawRequest(app.host.origin, path, { headers: named, method: 'HEAD' })).status,
+    ).toBe(401);
+    const opened = await rawRequest(app.host.origin, path, { headers: named });
     // A page, not a redirect, goes on: see tradeForCookie.
     expect(opened.status).toBe(200);
     expect(opened.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     const cookie = (opened.headers['set-cookie'] as string[])[0]!.split(';')[0]!;
-    expect((await rawRequest(app.host.origin, '/api/session', { ...named, cookie })).status).toBe(
-      204,
-    );
-    const again = await rawRequest(app.host.origin, path, named);
+    expect(
+      (await rawRequest(app.host.origin, '/api/session', { headers: { ...named, cookie } })).status,
+    ).toBe(204);
+    const again = await rawRequest(app.host.origin, path, { headers: named });
     expect(again.status).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();
     expect(again.body).toContain('This address was used already');

@@ -20,7 +20,7 @@ import {
   loadSignInPage,
   toLoopback,
 } from './support/host_client.js';
-import { rawRequest } from './support/raw_request.js';
+import { rawRequest } from '../tools/harness/raw_request.js';
 import type { SecondUser } from './support/second_user.js';
 import { makeSecondUser, requireSecondUser, secondUserImpossible } from './support/second_user.js';
 
@@ -44,7 +44,10 @@ describe('the host against another local user and other local servers', () => {
   const log: string[] = [];
   /** A request by the app's own name, as the user's browser sends it. */
   const named = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
-    rawRequest(host.origin, path, { host: new URL(host.appOrigin).host, ...headers }, method);
+    rawRequest(host.origin, path, {
+      headers: { host: new URL(host.appOrigin).host, ...headers },
+      method,
+    });
 
   /**
    * A sign-in in a tab up to the login page's redirect: the tab page's cookie, the running
@@ -179,7 +182,9 @@ describe('the host against another local user and other local servers', () => {
     const port = new URL(host.origin).port;
     for (const name of [`127.0.0.1:${port}`, `localhost:${port}`]) {
       // Only there would a browser send a cookie of 127.0.0.1 or localhost: none works.
-      const answer = await rawRequest(host.origin, '/api/session', { host: name, cookie });
+      const answer = await rawRequest(host.origin, '/api/session', {
+        headers: { host: name, cookie },
+      });
       expect({ name, status: answer.status }).toEqual({ name, status: 401 });
     }
     expect((await named('/api/session', { cookie })).status).toBe(204);
@@ -188,7 +193,7 @@ describe('the host against another local user and other local servers', () => {
       204,
     );
     // The token typed at 127.0.0.1 goes on to the app's name and sets nothing there.
-    const typed = await rawRequest(host.origin, `/?token=${host.token}`, {});
+    const typed = await rawRequest(host.origin, `/?token=${host.token}`);
     expect(typed.status).toBe(303);
     expect(typed.headers.location).toBe(`${host.appOrigin}/?token=${host.token}`);
     expect(typed.headers['set-cookie']).toBeUndefined();

@@ -1,55 +1,8 @@
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
 import { followCallback, loadSignInPage } from '../../tests/support/host_client.js';
 import { HostEventStream } from '../../tools/harness/host_events.js';
-
-/** Keeps many event streams and requests open at once, as many tabs would. */
-export const manySockets = new Agent({ keepAlive: true, maxSockets: Infinity });
-
-/** Where a request goes, on the shared agent; the Host header is the caller's to set. */
-function target(origin: string, path: string) {
-  const url = new URL(path, origin);
-  return {
-    host: url.hostname,
-    port: url.port,
-    path: url.pathname + url.search,
-    agent: manySockets,
-  };
-}
-
-export interface RawReply {
-  status: number;
-  body: string;
-}
-
-/** One request as a browser or a foreign page would send it; every header is ours to set. */
-export function rawRequest(
-  origin: string,
-  path: string,
-  {
-    method = 'GET',
-    headers = {},
-    body,
-  }: { method?: string; headers?: Record<string, string>; body?: string | Buffer },
-): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ ...target(origin, path), method, headers }, (res) => {
-      // An event stream that was let in answers 200 and stays open: the status is enough.
-      if (res.headers['content-type']?.startsWith('text/event-stream')) {
-        res.destroy();
-        resolve({ status: res.statusCode!, body: '' });
-        return;
-      }
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { rawRequest } from '../../tools/harness/raw_request.js';
 
 /** A host API client with the token header and the host's own Origin, as the app's tab sends. */
 export class HostHttp {
@@ -109,8 +62,9 @@ export class HostHttp {
 /** Opens one of the host's event streams on the shared agent, followed as a tab does it. */
 function openEvents(origin: string, path: string, token: string): Promise<HostEventStream> {
   return new Promise((resolve, reject) => {
+    const url = new URL(origin);
     const req = request(
-      { ...target(origin, path), headers: { 'x-fernwickdale-token': token } },
+      { host: url.hostname, port: url.port, path, headers: { 'x-fernwickdale-token': token } },
       (res) => {
         if (res.statusCode !== 200) {
           res.destroy();

@@ -5,7 +5,7 @@ import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import { startFaultHost } from '../../support/fault_host.js';
 import type { HostHttp } from '../../support/host_http.js';
 import type { HostEventStream } from '../../../tools/harness/host_events.js';
-import { rawRequest } from '../../support/host_http.js';
+import { rawRequest } from '../../../tools/harness/raw_request.js';
 import type { Behaviour, FaultEngine } from './fault_engine.js';
 
 /** Every fault must end in its state within this long after its own time limit. */

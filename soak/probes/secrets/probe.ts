@@ -4,7 +4,8 @@ import { join, relative } from 'node:path';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
 import { emptyTally, MAX_FINDINGS } from '../../probe.js';
 import type { HostEventStream } from '../../../tools/harness/host_events.js';
-import { HostHttp, rawRequest } from '../../support/host_http.js';
+import { HostHttp } from '../../support/host_http.js';
+import { rawRequest } from '../../../tools/harness/raw_request.js';
 import { startHostProcess } from '../../support/host_process.js';
 
 const CREDENTIAL_FILES = new Set(['client.key', 'vpn-client.token']);
