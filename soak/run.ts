@@ -32,10 +32,17 @@ if (values.long) {
   console.log(`soak --long: the host with a tab, connected, for ${minutes} minutes`);
   const result = await runLongHost(minutes, (line) => console.log(line));
   const { whole, firstHalf, secondHalf } = result.kibPerMinute;
+  const { objectsKibPerMinute, compiledKibPerMinute } = result.secondHalf;
   console.log(
     `live heap slope: ${whole.toFixed(2)} KiB/min over the run (${firstHalf.toFixed(2)} in the first half, ` +
-      `${secondHalf.toFixed(2)} in the second): ${result.levelsOff ? 'levels off' : 'keeps growing'}`,
+      `${secondHalf.toFixed(2)} in the second)`,
   );
+  console.log(
+    `second half, from heap snapshots: the program's objects ${objectsKibPerMinute.toFixed(2)} KiB/min, ` +
+      `code V8 compiled ${compiledKibPerMinute.toFixed(2)} KiB/min: ` +
+      (result.levelsOff ? 'no leak' : 'the objects keep growing'),
+  );
+  for (const line of result.grown) console.log(`  grew: ${line}`);
   process.exit(result.levelsOff ? 0 : 1);
 }
 const seed = values.seed === undefined ? randomSeed() : Number(values.seed);

@@ -8,7 +8,7 @@ export interface HostProcess {
   readonly pid: number;
   /** performance.now() of this process just before the host's process was started. */
   readonly spawnedAt: number;
-  probe(request: HostProbeRequest['probe']): Promise<HostProbeReading>;
+  probe(request: HostProbeRequest['probe'], snapshotPath?: string): Promise<HostProbeReading>;
   /** SIGTERM, as Ctrl+C would; resolves once the process has ended. */
   stop(): Promise<void>;
 }
@@ -30,7 +30,7 @@ export async function startHostProcess(dataDir: string, probes = 'on'): Promise<
     pid: host.child.pid!,
     client: new HostClient(address.origin, address.token),
     spawnedAt,
-    probe: (probe) => askProbe(host.child, probe),
+    probe: (probe, snapshotPath) => askProbe(host.child, probe, snapshotPath),
     stop: async () => {
       host.child.kill('SIGTERM');
       await host.exited;
@@ -43,8 +43,10 @@ let nextId = 0;
 function askProbe(
   child: ChildProcess,
   probe: HostProbeRequest['probe'],
+  path = '',
 ): Promise<HostProbeReading> {
   const id = nextId++;
+  const request: HostProbeRequest = probe === 'snapshot' ? { probe, id, path } : { probe, id };
   return new Promise((resolve) => {
     const onMessage = (reading: HostProbeReading) => {
       if (reading.id !== id) return;
@@ -52,6 +54,6 @@ function askProbe(
       resolve(reading);
     };
     child.on('message', onMessage);
-    child.send({ probe, id } satisfies HostProbeRequest);
+    child.send(request);
   });
 }

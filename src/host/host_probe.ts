@@ -1,10 +1,13 @@
 import type { IntervalHistogram } from 'node:perf_hooks';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /** What a benchmark asks the host process over its IPC channel. */
-export type HostProbeRequest = { readonly probe: 'reset' | 'read' | 'heap'; readonly id: number };
+export type HostProbeRequest =
+  | { readonly probe: 'reset' | 'read' | 'heap'; readonly id: number }
+  /** A heap snapshot written to `path`, a file in the asking process's own temporary folder. */
+  | { readonly probe: 'snapshot'; readonly id: number; readonly path: string };
 
 export interface HostProbeReading {
   readonly id: number;
@@ -15,6 +18,8 @@ export interface HostProbeReading {
   readonly cpuMicros: number;
   /** For "heap": bytes of live heap after a full collection. */
   readonly liveHeapBytes?: number;
+  /** For "snapshot": the file written. */
+  readonly snapshotPath?: string;
 }
 
 /**
@@ -41,6 +46,7 @@ export function installHostProbe(env: NodeJS.ProcessEnv = process.env): void {
       rssBytes: process.memoryUsage.rss(),
       cpuMicros: cpu.user + cpu.system,
       ...(message.probe === 'heap' && { liveHeapBytes: liveHeapBytes() }),
+      ...(message.probe === 'snapshot' && { snapshotPath: writeHeapSnapshot(message.path) }),
     };
     process.send!(reading);
   });
