@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { announce } from '../src/host/announce.js';
@@ -417,6 +418,48 @@ describe('the host API with the sandbox', () => {
       signInTab.close();
     }
   });
+
+  it('answers a request sent after a quiet spell on a connection kept alive or opened ahead', async () => {
+    // Clients keep connections for later: a browser opens one ahead, and one kept alive
+    // waits for the next click. The host used to close both within 8 s (a 408 for the one
+    // opened ahead, a silent close for the other), so that a request sent then was lost.
+    const { port } = new URL(app.host.origin);
+    const open = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = createConnection(Number(port), '127.0.0.1', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const ask = (socket: Socket) =>
+      new Promise<string>((resolve, reject) => {
+        if (socket.destroyed) return reject(new Error('the host had closed the connection'));
+        let text = '';
+        const onData = (chunk: Buffer) => {
+          text += chunk.toString('latin1');
+          const end = text.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          socket.off('data', onData);
+          resolve(text.slice(0, end));
+        };
+        socket.on('data', onData);
+        socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(text)}`)));
+        socket.write(
+          `GET /api/session HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Fernwickdale-Token: ${app.host.token}\r\n\r\n`,
+        );
+      });
+    const [kept, ahead] = await Promise.all([open(), open()]);
+    try {
+      const first = await ask(kept);
+      expect(first).toMatch(/^HTTP\/1\.1 204/);
+      // Clients are told a minute, far less than the host keeps an idle connection.
+      expect(first).toMatch(/\r\nKeep-Alive: timeout=60\r\n/i);
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      expect(await ask(kept)).toMatch(/^HTTP\/1\.1 204/);
+      expect(await ask(ahead)).toMatch(/^HTTP\/1\.1 204/);
+    } finally {
+      kept.destroy();
+      ahead.destroy();
+    }
+  }, 20_000);
 
   it('answers a failing action with its error and keeps serving', async () => {
     const file = join(app.dataDir, 'qor', 'profile.json');

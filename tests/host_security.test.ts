@@ -2,7 +2,7 @@
 // running host: its launch, its sign-in, its cookie, its paths. Each case is one that the host
 // once gave away.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -269,27 +269,6 @@ describe('the host against another local user and other local servers', () => {
     expect((await action).body).toEqual({ type: 'success' });
     await client.action('logout');
   });
-
-  it('drops an event stream that does not read once its unsent output passes the bound', async () => {
-    const socket = createConnection(Number(new URL(host.origin).port), '127.0.0.1');
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(
-      `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\nx-fernwickdale-token: ${host.token}\r\n\r\n`,
-    );
-    socket.pause();
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    let pushed = 0;
-    // Each toggle is a snapshot of a few KiB: some 4 MiB in all, more than the socket buffers.
-    for (let i = 0; i < 800; i++) {
-      await client.action(i % 2 === 0 ? 'openLicenseReview' : 'closeLicenseReview');
-      pushed += 1;
-    }
-    socket.resume();
-    await closed;
-    expect(pushed).toBe(800);
-    // The tab that reads kept its stream and is up to date.
-    await tab.view((v) => !v.licenseReviewOpen, 'the review closed again', tab.events.length - 1);
-  }, 60_000);
 });
 
 describe("an engine's texts", () => {

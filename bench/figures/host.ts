@@ -101,31 +101,9 @@ async function connectAndWaitForTraffic(client: HostClient, tab: HostEventStream
 }
 
 async function disconnectAndLogOut(client: HostClient, tab: HostEventStream): Promise<void> {
-  await idempotentAction(client, 'disconnect');
+  await client.action('disconnect');
   await until(tab, 'the tunnel to stop', (view) => view.runtimeState.status === 'idle');
-  await idempotentAction(client, 'logout');
-}
-
-/**
- * An action that may safely be sent twice, sent once more when the host closed the request's
- * fresh connection before reading a byte of it. Long runs of the idle figure have met that
- * about once in three, after a minute without requests; the tests never have, and its cause
- * is not known yet. It is reported, and any other failure still ends the run.
- */
-async function idempotentAction(client: HostClient, action: 'disconnect' | 'logout') {
-  try {
-    return await client.action(action);
-  } catch (error) {
-    if (!closedUnread(error)) throw error;
-    console.error(`The host closed the connection of "${action}" unread; sending it again.`);
-    return client.action(action);
-  }
-}
-
-function closedUnread(error: unknown): boolean {
-  const cause = error instanceof TypeError ? (error.cause as Record<string, unknown>) : undefined;
-  const socket = cause?.socket as { bytesRead?: unknown } | undefined;
-  return cause?.code === 'UND_ERR_SOCKET' && socket?.bytesRead === 0;
+  await client.action('logout');
 }
 
 function journey(options: BenchOptions): Promise<JourneyRun> {

@@ -3,8 +3,6 @@ import type { Socket } from 'node:net';
 
 /** Connections that have not yet shown the token: more than this and the oldest one goes. */
 export const MAX_UNPROVEN_CONNECTIONS = 256;
-/** How long a connection may take to send a request's head. */
-export const REQUEST_HEAD_DEADLINE_MS = 5_000;
 
 /**
  * Keeps another local user from filling the host with connections. A connection counts as

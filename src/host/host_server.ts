@@ -10,7 +10,7 @@ import {
   SIGN_IN_ATTEMPT_PATTERN,
 } from '../protocol/host_wire.js';
 import type { AppEventHub } from './app_event_hub.js';
-import { ConnectionGate, REQUEST_HEAD_DEADLINE_MS } from './connection_gate.js';
+import { ConnectionGate } from './connection_gate.js';
 import {
   messagePage,
   onwardPage,
@@ -19,6 +19,7 @@ import {
   signInDonePage,
   signInPage,
 } from './host_pages.js';
+import { RequestDeadlines } from './request_deadlines.js';
 import type { Refusal } from './request_guard.js';
 import { cookieValues, LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
 import type { SignInBroker, SignInOutcome } from './sign_in_broker.js';
@@ -117,16 +118,11 @@ export async function startHostServer(
   // The guard knows the port, which is known once the server listens.
   const ready: { guard?: RequestGuard } = {};
   const server: Server = createServer(
-    {
-      // A connection that never finishes its request's head is closed soon, not after a minute.
-      headersTimeout: REQUEST_HEAD_DEADLINE_MS,
-      requestTimeout: 2 * REQUEST_HEAD_DEADLINE_MS,
-      // Each check wakes an idle host (docs/performance.md); half the deadline still closes
-      // a stalled request within 7.5 s.
-      connectionsCheckingInterval: REQUEST_HEAD_DEADLINE_MS / 2,
-    },
+    // A head that never ends is closed soon; a connection opened ahead or kept alive is not.
+    RequestDeadlines.serverOptions,
     (request, response) => {
       for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+      RequestDeadlines.keepAliveHeader(response);
       const guard = ready.guard;
       if (!guard) return sendText(response, 503, 'Starting.');
       route(options, guard, gate, request, response).catch(() => {
@@ -136,6 +132,7 @@ export async function startHostServer(
     },
   );
   const gate = new ConnectionGate(server);
+  new RequestDeadlines(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

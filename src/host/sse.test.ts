@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it, vi } from 'vitest';
-import { EventStreamClient } from './sse.js';
+import { EventStreamClient, MAX_UNSENT_BYTES } from './sse.js';
 
 let server: Server | undefined;
 afterEach(async () => {
@@ -43,5 +44,30 @@ it('sends a heartbeat only after a quiet while: pushes keep the connection alive
 
   vi.advanceTimersByTime(HEARTBEAT_MS);
   await seen('event: heartbeat');
+  socket.destroy();
+});
+
+it('drops a stream whose reader does not read once its unsent output passes the bound', async () => {
+  let stream: EventStreamClient | undefined;
+  let closed = false;
+  server = createServer(
+    (_request, response) => (stream = new EventStreamClient(response, () => (closed = true))),
+  );
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  await new Promise((resolve) => socket.once('data', resolve));
+  socket.pause();
+  // More than the loopback's socket buffers take in, then the bound on top: 40 MiB at most.
+  const event = `data: ${'x'.repeat(64 * 1024)}\n\n`;
+  let written = 0;
+  for (let i = 0; i < 640 && !closed; i++) {
+    stream!.write(event);
+    written += event.length;
+    await sleep(0);
+  }
+  await vi.waitFor(() => expect(closed).toBe(true));
+  expect(written).toBeGreaterThan(MAX_UNSENT_BYTES);
   socket.destroy();
 });
