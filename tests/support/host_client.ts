@@ -14,7 +14,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signInThroughLoginPage } from '../../sandbox/test_browser.js';
-import type { ActionResult } from '../../src/protocol/host_protocol.js';
+import type { ActionResult, HostPush } from '../../src/protocol/host_protocol.js';
 import { HostEventStream } from '../../tools/harness/host_events.js';
 
 /**
@@ -133,11 +133,31 @@ export class HostClient {
   }
 }
 
+/** What a sign-in through a tab needs of a host client: the fetch one here, or the soak's. */
+export interface TabClient {
+  readonly origin: string;
+  readonly token: string;
+  action(name: string, args?: unknown): Promise<{ status: number; body: unknown }>;
+  events(path: string): Promise<HostEventStream>;
+}
+
+export interface TabSignIn {
+  /** The text of the page the tab ends on. */
+  readonly outcome: string;
+  /** The text of the host's answer to the callback (a redirect's body). */
+  readonly callbackPage: string;
+  /** The authorize action, still running. */
+  readonly action: Promise<{ status: number; body: unknown }>;
+  readonly loginUrl: string;
+  /** The custom-scheme address the login page sent the browser to. */
+  readonly callbackUrl: string;
+}
+
 /** Signs in the way a tab does: opens the sign-in tab's stream, taps, follows the login page. */
 export async function signInThroughTab(
-  client: HostClient,
+  client: TabClient,
   choice: 'sign_in' | 'cancel' = 'sign_in',
-): Promise<{ outcome: string; action: Promise<unknown>; loginUrl: string }> {
+): Promise<TabSignIn> {
   const attempt = `attempt-${Math.random().toString(36).slice(2, 14)}`;
   const cookie = await loadSignInPage(client.origin, client.token, attempt);
   const tab = await client.events(`/api/sign-in/events?attempt=${attempt}`);
@@ -145,7 +165,14 @@ export async function signInThroughTab(
     const action = client.action('authorize', { signInAttempt: attempt });
     // A host that dies mid-sign-in fails the steps below first; the caller awaits this later.
     action.catch(() => undefined);
-    const { url } = await tab.push('signInUrl', 'the login page URL');
+    const { name, data } = await tab.next(
+      (e) => e.name === 'signInUrl' || e.name === 'signInFailed',
+      'the login page URL',
+    );
+    if (name === 'signInFailed') {
+      throw new Error(`the sign-in failed before its login page: ${JSON.stringify(data)}`);
+    }
+    const { url } = data as HostPush<'signInUrl'>;
     let relay = await signInThroughLoginPage(url, { action: choice });
     // A login page that knows no relay (an engine process's own sandbox) returns the custom
     // scheme itself: the test takes it to the host's callback, as the relay would.
@@ -154,9 +181,16 @@ export async function signInThroughTab(
       back.searchParams.set('url', relay);
       relay = back.href;
     }
+    const callbackUrl = new URL(relay).searchParams.get('url') ?? '';
     const { callback, page } = await followCallback(relay, cookie);
     if (callback.status !== 303) throw new Error(`the host's callback answered ${callback.status}`);
-    return { outcome: page, action, loginUrl: url };
+    return {
+      outcome: page,
+      callbackPage: await callback.text(),
+      action,
+      loginUrl: url,
+      callbackUrl,
+    };
   } finally {
     tab.close();
   }
