@@ -5,7 +5,7 @@ import type {
   DashboardServerView,
   DashboardViewFields,
 } from '../src/features/dashboard/dashboard_view.js';
-import { projectClockFields, projectView } from '../src/host/view_projection.js';
+import { projectView, ViewProjection } from '../src/host/view_projection.js';
 import { checkPush, dashboardViewData } from '../src/protocol/host_protocol.js';
 import { SCREEN_FIELDS } from '../src/protocol/screen_fields.js';
 import type {
@@ -51,7 +51,9 @@ describe('the view contract', () => {
     expect(SCREEN_FIELDS).toEqual(SCHEMA_KEYS.filter((key) => !WINDOW_KEYS.includes(key)));
     // The wire's order is the schema's: the bytes of a snapshot do not depend on the projection.
     expect(Object.keys(projectView(sceneFields(FULL)))).toEqual(SCHEMA_KEYS);
-    expect(projectClockFields(sceneFields(FULL))).toEqual({ liveUptimeValue: '01:24:07' });
+    expect(new ViewProjection().clockFields(sceneFields(FULL))).toEqual({
+      liveUptimeValue: '01:24:07',
+    });
   });
 
   it('carries every field from the controller through the projection and the mirror to a frozen view', async () => {

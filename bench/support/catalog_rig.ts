@@ -13,7 +13,7 @@ import { VpnConnectionStatus, VpnRuntimeState } from '../../src/core/runtime/vpn
 import { DashboardController } from '../../src/features/dashboard/dashboard_controller.js';
 import { AppEventHub } from '../../src/host/app_event_hub.js';
 import { installHostProbe } from '../../src/host/host_probe.js';
-import { projectClockFields, projectView } from '../../src/host/view_projection.js';
+import { ViewProjection } from '../../src/host/view_projection.js';
 import { FileAssetBundle } from '../../src/platform/file_asset_bundle.js';
 import { NodePlatform } from '../../src/platform/node_platform.js';
 import { AppProfileRepository } from '../../src/core/storage/app_profile_repository.js';
@@ -50,9 +50,10 @@ const controller = new DashboardController({
 });
 const hub = new AppEventHub({ startId: 'bench', sandbox: false, signInInTab: false });
 controller.addListener(() => hub.viewChanged());
-hub.followView(() => projectView(controller), {
+const projection = new ViewProjection();
+hub.followView(() => projection.view(controller), {
   stamp: () => controller.changeCount,
-  project: () => projectClockFields(controller),
+  project: () => projection.clockFields(controller),
 });
 
 await runtime.emitState(new VpnRuntimeState(VpnConnectionStatus.connected));

@@ -45,7 +45,7 @@ import { StaticFolder } from './static_files.js';
 import type { UrlOpener } from './system_opener.js';
 import { stopTunnelBeforeExit } from './tunnel_exit.js';
 import { PROJECT_ROOT } from './project_root.js';
-import { projectClockFields, projectView } from './view_projection.js';
+import { ViewProjection } from './view_projection.js';
 
 export { PROJECT_ROOT };
 
@@ -283,10 +283,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       controller = made;
       made.addListener(() => hub.viewChanged());
       followStates(made);
-      hub.followView(() => projectView(made, broker.progress), {
+      const projection = new ViewProjection();
+      hub.followView(() => projection.view(made, broker.progress), {
         // The sign-in's progress is the broker's: a change of either is a change.
         stamp: () => made.changeCount + broker.changeCount,
-        project: () => projectClockFields(made),
+        project: () => projection.clockFields(made),
       });
     },
     async (error: unknown) => {

@@ -6,7 +6,7 @@ import { dashboardViewData } from '../protocol/host_protocol.js';
 import { SERVER_ENTRIES, SERVERS } from '../../tests/support/dashboard_fixture.js';
 import { FakeVpnRuntime } from '../../tests/support/fake_runtime.js';
 import { noFilesRepository } from '../../tests/support/temp_platform.js';
-import { projectView } from './view_projection.js';
+import { ViewProjection } from './view_projection.js';
 
 const SSO_TOKEN = 'sso-secret-4b1d9e';
 const HELPER_TOKEN = 'helper-secret-77c0aa';
@@ -31,8 +31,9 @@ describe('the view snapshot', () => {
       servers: SERVERS,
       repository: noFilesRepository(),
     });
+    const projection = new ViewProjection();
     try {
-      const snapshot = projectView(controller);
+      const snapshot = projection.view(controller);
       const text = JSON.stringify(snapshot);
       expect(text).not.toContain(SSO_TOKEN);
       expect(text).not.toContain(HELPER_TOKEN);
@@ -54,9 +55,13 @@ describe('the view snapshot', () => {
         statusHeadline: 'Not connected',
       });
 
-      // The acceptance text is kept between views, but not past a change of the date itself.
+      // What does not change is kept between views: the server list is the same object, the
+      // acceptance text the same text, but not past a change of the date itself.
+      expect(projection.view(controller).servers).toBe(snapshot.servers);
       profile.licenseAcceptedAt!.setTime(Date.UTC(2026, 1, 3));
-      expect(projectView(controller).profile.licenseAcceptedAt).toBe('2026-02-03T00:00:00.000Z');
+      expect(projection.view(controller).profile.licenseAcceptedAt).toBe(
+        '2026-02-03T00:00:00.000Z',
+      );
     } finally {
       await controller.shutdown();
       controller.dispose();

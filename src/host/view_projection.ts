@@ -14,6 +14,8 @@ interface ProjectionSource {
   readonly signIn: DashboardSignInView;
   /** The window's title and icon; asked only by the fields that show them. */
   readonly presence: () => ReturnType<typeof windowPresence>;
+  /** What this controller's projections keep from one push to the next. */
+  readonly kept: ViewProjection;
 }
 
 type Projector<K extends ViewKey> = ((source: ProjectionSource) => DashboardViewData[K]) & {
@@ -34,8 +36,10 @@ const cappedOrNull = (text: string | undefined): string | null =>
  * build until it is given here.
  */
 const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
-  profile: ({ view }) => ({ licenseAcceptedAt: instantText(view.profile.licenseAcceptedAt) }),
-  servers: ({ view }) => projectServers(view.servers),
+  profile: ({ view, kept }) => ({
+    licenseAcceptedAt: kept.instantText(view.profile.licenseAcceptedAt),
+  }),
+  servers: ({ view, kept }) => kept.servers(view.servers),
   runtimeState: ({ view }) => ({
     status: view.runtimeState.status,
     message: cappedOrNull(view.runtimeState.message),
@@ -81,58 +85,73 @@ const KEYS = Object.keys(dashboardViewData.shape) as ViewKey[];
 const SHAPE = Object.fromEntries(KEYS.map((key) => [key, null]));
 const CLOCK_KEYS = KEYS.filter((key) => FIELDS[key].readsClock);
 
-/** What the screens read of the controller, as plain data. */
+type ProjectedServer = DashboardViewData['servers'][number];
+
+/**
+ * The projections of one controller's view, push after push: what does not change between
+ * them is made once and handed out as the same object (docs/performance.md).
+ */
+export class ViewProjection {
+  private projectedServers:
+    | { readonly list: readonly DashboardServerView[]; readonly projected: ProjectedServer[] }
+    | undefined;
+  // A date can be set anew in place, so the same object must also hold the same time.
+  private lastInstant: { value: object; time: number; text: string | null } | undefined;
+
+  /** What the screens read of the controller, as plain data. */
+  view(
+    view: DashboardControllerFields,
+    signIn: DashboardSignInView = NO_SIGN_IN,
+  ): DashboardViewData {
+    const source = { view, signIn, presence: () => windowPresence(view), kept: this };
+    const data: Record<string, unknown> = { ...SHAPE };
+    for (const key of KEYS) data[key] = FIELDS[key](source);
+    return data as DashboardViewData;
+  }
+
+  /**
+   * The fields that the clock alone moves, between two changes of the controller: those whose
+   * projector reads the clock.
+   */
+  clockFields(view: DashboardControllerFields): Partial<DashboardViewData> {
+    const source = { view, signIn: NO_SIGN_IN, presence: () => windowPresence(view), kept: this };
+    const data: Record<string, unknown> = {};
+    for (const key of CLOCK_KEYS) data[key] = FIELDS[key](source);
+    return data;
+  }
+
+  /** A controller's server list never changes: it is projected once. */
+  servers(list: readonly DashboardServerView[]): ProjectedServer[] {
+    if (this.projectedServers?.list !== list) {
+      this.projectedServers = { list, projected: list.map(projectServer) };
+    }
+    return this.projectedServers.projected;
+  }
+
+  /** Screens only ask whether the license was accepted; the text is for people reading the stream. */
+  instantText(value: unknown): string | null {
+    if (value === undefined || value === null) return null;
+    const time = value instanceof Date ? value.getTime() : NaN;
+    const last = this.lastInstant;
+    if (last?.value === value && Object.is(last.time, time)) return last.text;
+    const text = writtenInstant(value);
+    if (typeof value === 'object') this.lastInstant = { value, time, text };
+    return text;
+  }
+}
+
+/** One view, projected on its own (nothing kept for a next one). */
 export function projectView(
   view: DashboardControllerFields,
   signIn: DashboardSignInView = NO_SIGN_IN,
 ): DashboardViewData {
-  const source = { view, signIn, presence: () => windowPresence(view) };
-  const data: Record<string, unknown> = { ...SHAPE };
-  for (const key of KEYS) data[key] = FIELDS[key](source);
-  return data as DashboardViewData;
-}
-
-/**
- * The fields that the clock alone moves, between two changes of the controller: those whose
- * projector reads the clock.
- */
-export function projectClockFields(view: DashboardControllerFields): Partial<DashboardViewData> {
-  const source = { view, signIn: NO_SIGN_IN, presence: () => windowPresence(view) };
-  const data: Record<string, unknown> = {};
-  for (const key of CLOCK_KEYS) data[key] = FIELDS[key](source);
-  return data;
+  return new ViewProjection().view(view, signIn);
 }
 
 const NO_SIGN_IN: DashboardSignInView = { waitingInBrowser: false, notice: undefined };
 
-type ProjectedServer = DashboardViewData['servers'][number];
-
-// A controller's server list never changes: it is projected once, not on every push.
-const projectedLists = new WeakMap<readonly DashboardServerView[], ProjectedServer[]>();
-
-function projectServers(servers: readonly DashboardServerView[]): ProjectedServer[] {
-  let projected = projectedLists.get(servers);
-  if (!projected) projectedLists.set(servers, (projected = servers.map(projectServer)));
-  return projected;
-}
-
 function projectServer(server: DashboardServerView): ProjectedServer {
   return { id: server.id, label: server.label, location: server.location ?? null };
-}
-
-// The acceptance time is the same instant push after push; its text is written once. A date
-// can be set anew in place, so the same object must also hold the same time.
-let lastInstant: { value: object; time: number; text: string | null } | undefined;
-
-/** Screens only ask whether the license was accepted; the text is for people reading the stream. */
-function instantText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const time = value instanceof Date ? value.getTime() : NaN;
-  const last = lastInstant;
-  if (last?.value === value && Object.is(last.time, time)) return last.text;
-  const text = writtenInstant(value);
-  if (typeof value === 'object') lastInstant = { value, time, text };
-  return text;
 }
 
 function writtenInstant(value: unknown): string | null {
