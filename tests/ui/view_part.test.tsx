@@ -43,7 +43,8 @@ describe('viewPart', () => {
     const connect = vi.fn(function (this: unknown) {
       return this;
     });
-    const view = liveView({ statusHeadline: 'Connected', connect });
+    // Frozen, as the screens get it.
+    const view = Object.freeze(liveView({ statusHeadline: 'Connected', connect }));
     const Sloppy = viewPart(['statusHeadline'], function Sloppy({ view }: { view: DashboardView }) {
       return <p>{view.statusMeta}</p>;
     });
