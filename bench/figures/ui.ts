@@ -155,11 +155,13 @@ const ARM_MENU = `window.__menu = new Promise((resolve, reject) => {
   let pressed;
   window.addEventListener('pointerdown', () => { pressed = performance.now(); }, { capture: true, once: true });
   const observer = new MutationObserver(() => {
-    if (pressed === undefined || !document.querySelector('[role="menu"] [role^="menuitem"]')) return;
+    // Shown, not only there: a closed menu stays in the page, hidden.
+    const entry = document.querySelector('[role="menu"] [role^="menuitem"]');
+    if (pressed === undefined || !entry?.checkVisibility({ visibilityProperty: true })) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed), 0));
   });
-  observer.observe(document.body, { subtree: true, childList: true });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
 }); undefined`;
 // The floor: the same press on the same page makes a plain list of 100 entries, painted.
 const ARM_PLAIN_LIST = `window.__plain = new Promise((resolve) => {
@@ -201,7 +203,7 @@ function menuOpenFigure(servers: number, id: string, goal: Figure['goal']): Figu
           await button.click();
           figure.push(await page.evaluate<number>('window.__menu'));
           await page.keyboard.press('Escape');
-          await page.getByRole('menu').waitFor({ state: 'detached' });
+          await page.getByRole('menu').waitFor({ state: 'hidden' });
         }
       } finally {
         await browser.close();

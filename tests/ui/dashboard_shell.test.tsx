@@ -204,7 +204,11 @@ describe('alert dialog', () => {
     await act(() => runtime.emitLog(ENDED_ACCESS_LINE));
     const dialog = await screen.findByRole('dialog');
 
-    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    // The dialog's own: the closed menus keep theirs in the page, hidden.
+    const backdrop = screen
+      .getByRole('dialog')
+      .closest('.MuiDialog-root')!
+      .querySelector('.MuiBackdrop-root')!;
     await userEvent.click(backdrop);
     expect(controller.pendingAlert).toBeUndefined();
     await leaves(dialog);

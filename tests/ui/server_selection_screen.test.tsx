@@ -105,7 +105,9 @@ describe('location picker', () => {
     await ui.user.keyboard('{ArrowDown}');
     expect(document.activeElement?.textContent).toBe('Beta');
     await ui.user.keyboard('{Escape}');
-    await waitFor(() => expect(menu.isConnected).toBe(false));
+    // Closed: hidden from everyone, and no longer holding the entries.
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await waitFor(() => expect(within(menu).queryAllByText('Amsterdam')).toEqual([]));
     expect(document.activeElement).toBe(locationButton());
     expect(controller.selectedServerId).toBe('alpha');
   });
@@ -194,7 +196,9 @@ describe('top bar menu', () => {
     expect(document.activeElement?.textContent).toBe('Gamma');
     await ui.user.keyboard('{End}{ArrowUp}{Enter}');
     await waitFor(() => expect(controller.selectedServerId).toBe('s995'));
-    await waitFor(() => expect(menu.isConnected).toBe(false));
+    // Closed: hidden from everyone, and no longer holding the entries.
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await waitFor(() => expect(within(menu).queryAllByText('Amsterdam')).toEqual([]));
     expect(ui.unhandled).toEqual([]);
   });
 });

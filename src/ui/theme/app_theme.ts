@@ -162,8 +162,6 @@ function dark(): Theme {
           },
         },
       },
-      // Entries of the windowed location list.
-      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
       MuiChip: {
         styleOverrides: {
           root: {

@@ -75,6 +75,7 @@ export function MenuButton(props: {
   const open = anchor !== null && !unavailable;
   // What the open menu offered no longer applies: it closes, and stays closed.
   if (unavailable && anchor !== null) setAnchor(null);
+  const forget = () => setEntries([]);
   const choose = (entry: MenuEntry) => {
     setAnchor(null);
     entry.onSelect();
@@ -118,10 +119,21 @@ export function MenuButton(props: {
         variant="menu"
         // Inside the screen's landmark too, where a screen reader looks for it.
         disablePortal
+        // Kept in the page while closed, hidden: an open then draws its entries, not the
+        // popover, its focus trap and its paper anew. A closed menu holds no entries.
+        keepMounted
         onClose={() => setAnchor(null)}
         {...(props.windowed
-          ? { slots: { list: WindowedMenuList }, slotProps: { list: windowedList as object } }
-          : { slotProps: { list: { 'aria-label': props.tooltip } } })}
+          ? {
+              slots: { list: WindowedMenuList },
+              slotProps: { list: windowedList as object, transition: { onExited: forget } },
+            }
+          : {
+              slotProps: {
+                list: { 'aria-label': props.tooltip },
+                transition: { onExited: forget },
+              },
+            })}
       >
         {props.windowed
           ? null

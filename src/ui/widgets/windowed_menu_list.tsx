@@ -1,6 +1,6 @@
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import ListItemButton from '@mui/material/ListItemButton';
+import { alpha, styled } from '@mui/material/styles';
 import { AppColors, AppShape } from '../theme/app_colors.js';
 import { cssColor } from '../theme/color.js';
 import { textStyleCss } from '../theme/text_style_css.js';
@@ -14,16 +14,41 @@ const OVERSCAN = 6;
 const ASSUMED_VISIBLE = 10;
 const PADDING = 8;
 const TYPE_AHEAD_MS = 500;
-// The menu's entries look as the theme's menu items do.
-const ENTRY_STYLE = {
-  ...textStyleCss('titleSmall'),
-  color: cssColor(AppColors.textPrimary),
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  height: ROW,
-  px: 2,
-} as const;
+// The menu's entries look as the theme's menu items do, without a button's machinery each
+// (ripple, focus tracking): an open draws a screenful of them at once.
+const Entry = styled('div')(({ theme }) => {
+  const { action, primary } = theme.palette;
+  const selected = (opacity: number) => alpha(primary.main, action.selectedOpacity + opacity);
+  return {
+    ...textStyleCss('titleSmall'),
+    color: cssColor(AppColors.textPrimary),
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: ROW,
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    padding: theme.spacing(0, 2),
+    cursor: 'pointer',
+    userSelect: 'none',
+    outline: 0,
+    WebkitTapHighlightColor: 'transparent',
+    transition: theme.transitions.create('background-color', {
+      duration: theme.transitions.duration.shortest,
+    }),
+    '&:hover': { backgroundColor: action.hover },
+    // Inside the menu's rounded paper, which clips what lies outside an entry.
+    '&:focus-visible': {
+      backgroundColor: action.focus,
+      outline: `2px solid ${cssColor(AppColors.accent)}`,
+      outlineOffset: -2,
+    },
+    '&[aria-checked="true"]': { backgroundColor: selected(0) },
+    '&[aria-checked="true"]:hover': { backgroundColor: selected(action.hoverOpacity) },
+    '&[aria-checked="true"]:focus-visible': { backgroundColor: selected(action.focusOpacity) },
+  };
+});
 
 /** What Menu hands the component in its list slot. */
 export interface WindowedMenuListProps {
@@ -73,7 +98,7 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
   const shown: number[] = [];
   for (let i = first; i <= last; i++) shown.push(i);
   // The focused entry stays drawn, wherever the list was scrolled to.
-  if (active < first || active > last) shown.push(active);
+  if (count > 0 && (active < first || active > last)) shown.push(active);
 
   const moveTo = (index: number) => {
     const list = listRef.current;
@@ -151,12 +176,10 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
         {shown.map((index) => {
           const entry = entries[index]!;
           return (
-            <ListItemButton
+            <Entry
               key={entry.key}
-              component="div"
               {...entryRole(entry)}
-              selected={entry.current ?? false}
-              ref={(element: HTMLElement | null) => {
+              ref={(element: HTMLDivElement | null) => {
                 if (element) items.current.set(index, element);
                 else items.current.delete(index);
               }}
@@ -167,7 +190,6 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
               onFocus={() => {
                 if (index !== active) setActive(index);
               }}
-              sx={ENTRY_STYLE}
               style={{
                 top: PADDING + index * ROW,
                 ...(entry.current === undefined ? {} : { display: 'flex', ...MARKED_ENTRY }),
@@ -175,7 +197,7 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
             >
               {entry.label}
               <EntryMark entry={entry} />
-            </ListItemButton>
+            </Entry>
           );
         })}
       </div>
