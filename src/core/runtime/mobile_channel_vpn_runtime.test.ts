@@ -6,9 +6,9 @@ import { FileAssetBundle } from '../../platform/file_asset_bundle.js';
 import { deferred, ScriptedMethodChannel } from '../../../tests/support/scripted_method_channel.js';
 import { VpnAppProfile } from '../models/vpn_app_profile.js';
 import { UnsupportedOperationError } from '../shared/errors.js';
+import type { MobileChannelVpnRuntimeOptions } from './mobile_channel_vpn_runtime.js';
 import {
   NativeStatusSnapshot,
-  ratePerSecond,
   MobileChannelVpnRuntime,
   VPN_RUNTIME_CHANNEL,
 } from './mobile_channel_vpn_runtime.js';
@@ -38,10 +38,13 @@ afterEach(async () => {
 });
 
 /** A runtime on a channel whose "status" answers with `status()`, and what it emits. */
-function harness(status?: () => unknown) {
+function harness(status?: () => unknown, options: MobileChannelVpnRuntimeOptions = {}) {
   const channel = new ScriptedMethodChannel();
   if (status) channel.on('status', status);
-  const runtime = new MobileChannelVpnRuntime(channel, { reportError: collectUnhandled });
+  const runtime = new MobileChannelVpnRuntime(channel, {
+    reportError: collectUnhandled,
+    ...options,
+  });
   runtimes.push(runtime);
   const states: VpnRuntimeState[] = [];
   const logs: string[] = [];
@@ -317,8 +320,17 @@ describe('session statistics', () => {
     [3, 0, 2000, 2],
     [5000, 7500, 1000, 0],
     [10, 0, -5, 10_000],
-  ])('rates %d after %d over %d ms as %d bytes per second', (now, before, elapsed, rate) => {
-    expect(ratePerSecond(now, before, elapsed)).toBe(rate);
+  ])('rates %d after %d over %d ms as %d bytes per second', async (now, before, elapsed, rate) => {
+    const monotonic = { ms: 50_000 };
+    let tx = before;
+    const { logs } = harness(() => ({ status: 'connected', startedAt: STARTED_AT, txBytes: tx }), {
+      monotonicNow: () => monotonic.ms,
+    });
+    await settle();
+    tx = now;
+    monotonic.ms += elapsed;
+    await nextPoll();
+    expect(logs).toEqual([statsLine(0, 0), statsLine(rate, 0)]);
   });
 });
 

@@ -152,7 +152,7 @@ function mapNativeStatus(word: string): VpnConnectionStatus {
  * Bytes per second between two samples of a cumulative counter. A counter that went back (a
  * new native session, a reset) gives 0; samples under a millisecond apart divide by 1.
  */
-export function ratePerSecond(current: number, previous: number, elapsedMs: number): number {
+function ratePerSecond(current: number, previous: number, elapsedMs: number): number {
   const divisor = Math.max(Math.trunc(elapsedMs), 1);
   const rate = ((current - previous) * 1000) / divisor;
   const rounded = Math.sign(rate) * Math.round(Math.abs(rate));
