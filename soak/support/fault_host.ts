@@ -67,9 +67,7 @@ export function viewsSince(tab: HostEventStream, from: number): { view: TapView;
 /** Connects and waits for live statistics on the tab. */
 export async function connectLive(http: HostHttp, tab: HostEventStream): Promise<void> {
   const mark = tab.events.length;
-  // A kept-alive socket the host closed as the request went out ("socket hang up") is the
-  // client's race, not the app's: a connect is sent again once, the state decides.
-  await http.action('connect').catch(() => http.action('connect'));
+  await http.action('connect');
   await tab.view(
     (v) => (v as TapView).runtimeState.status === 'connected' && (v as TapView).hasLiveStats,
     'connected with live statistics',
