@@ -9,7 +9,6 @@ import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { errorText, StateError, TimeoutError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/json.js';
 import {
-  decodeJsonBody,
   enrollCertificate,
   exchangeAuthorizationCode,
   subscriptionSnapshot,
@@ -113,10 +112,15 @@ describe('exchangeAuthorizationCode', () => {
     ]);
   });
 
-  it.each([
+  it.each<[number, string, string]>([
     [200, '', 'auth token endpoint returned empty sso_token'],
+    [200, '  \n', 'auth token endpoint returned empty sso_token'],
     [200, '{"sso_token":"   "}', 'auth token endpoint returned empty sso_token'],
-    [200, '[]', 'expected JSON object response'],
+    ...['[]', '"text"', '1', 'true', 'null'].map((body): [number, string, string] => [
+      200,
+      body,
+      'expected JSON object response',
+    ]),
     [401, '{"error":"invalid_grant"}', 'auth token endpoint returned 401: invalid_grant'],
     [
       400,
@@ -228,17 +232,6 @@ describe('decodeReplyText', () => {
     ['application/json; charset=no-such-set', utf8, 'Ã©â\u0082¬'],
   ])('reads %j', (contentType, bytes, text) => {
     expect(decodeReplyText(new Uint8Array(bytes), contentType)).toBe(text);
-  });
-});
-
-describe('decodeJsonBody', () => {
-  it.each([
-    ['  \n', {}],
-    ['{"a":1}', { a: 1 }],
-  ])('reads %j', (text, value) => expect(decodeJsonBody(text)).toEqual(value));
-
-  it.each(['[]', '"text"', '1', 'true', 'null'])('refuses the non-object %s', (text) => {
-    expect(() => decodeJsonBody(text)).toThrow(new StateError('expected JSON object response'));
   });
 });
 

@@ -118,7 +118,7 @@ function errorDetail(body: JsonObject, keys: string[], reply: TextReply): string
  * A reply body as a JSON object; a blank body is an empty one. A body that does not parse
  * fails without quoting it, since a reply may carry tokens and keys.
  */
-export function decodeJsonBody(text: string): JsonObject {
+function decodeJsonBody(text: string): JsonObject {
   if (text.trim() === '') return {};
   let value: unknown;
   try {

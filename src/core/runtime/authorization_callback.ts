@@ -28,7 +28,7 @@ export async function waitForAndroidAuthorizationCallback(
 }
 
 /** The checks of a callback URL, in their order: target, state, error, code. */
-export function authorizationCodeFromCallback(
+function authorizationCodeFromCallback(
   answer: string | null | undefined,
   expectedState: string,
 ): string {

@@ -3,7 +3,7 @@ import type { ChannelValue } from '../../platform/method_channel.js';
 import { InProcessMethodChannel, PlatformException } from '../../platform/method_channel.js';
 import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { StateError, UnsupportedOperationError } from '../shared/errors.js';
-import { authorizationCodeFromCallback } from './authorization_callback.js';
+import { waitForAndroidAuthorizationCallback } from './authorization_callback.js';
 import { generateRsaKeyPair } from './certificate_request.js';
 import { buildCallbackUrl, buildLoginUrl, formUrlEncode } from './login_url.js';
 import { MobileBrowserAuthorizer, runBrowserAuthorization } from './mobile_browser_authorizer.js';
@@ -72,13 +72,20 @@ describe('the login URL', () => {
 
 describe('the callback checks, in their order', () => {
   const base = 'fernwickdale-connect://auth/callback';
+  // The native side answers "awaitAuthCallback" with `answer`; the sign-in expects state S.
+  const codeOf = (answer: string | null) =>
+    waitForAndroidAuthorizationCallback(
+      new InProcessMethodChannel('callback', () => Promise.resolve(answer)),
+      'S',
+      1000,
+    );
   it.each([
     [`  ${base}?state=S&code=c1  `, 'c1'],
     [`FERNWICKDALE-CONNECT://AUTH/callback?code=+c2+&state=S`, 'c2'],
     [`${base}?state=+S+&code=c%2B3`, 'c+3'],
     ['fernwickdale-connect://auth:7/callback?state=S&code=c4', 'c4'],
-  ])('accepts %j', (answer, code) => {
-    expect(authorizationCodeFromCallback(answer, 'S')).toBe(code);
+  ])('accepts %j', async (answer, code) => {
+    await expect(codeOf(answer)).resolves.toBe(code);
   });
 
   it.each([
@@ -95,8 +102,8 @@ describe('the callback checks, in their order', () => {
     [`${base}?code=c`, 'auth callback state mismatch'],
     [`${base}?state=S&error=access+denied&code=c`, 'auth callback failed: access denied'],
     [`${base}?state=S&code=+`, 'authorization code is missing'],
-  ])('refuses %j with %j', (answer, message) => {
-    expect(() => authorizationCodeFromCallback(answer, 'S')).toThrow(new StateError(message));
+  ])('refuses %j with %j', async (answer, message) => {
+    await expect(codeOf(answer)).rejects.toEqual(new StateError(message));
   });
 });
 
