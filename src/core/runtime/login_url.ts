@@ -4,7 +4,7 @@ export const CALLBACK_URL_PREFIX = 'fernwickdale-connect://auth/callback?state='
  * application/x-www-form-urlencoded: UTF-8, every byte but ASCII letters, digits, "-", ".",
  * "_" and "~" as %XX in upper case, a space as "+". (URLSearchParams differs on "*" and "~".)
  */
-export function formUrlEncode(text: string): string {
+function formUrlEncode(text: string): string {
   let encoded = '';
   for (const byte of new TextEncoder().encode(text)) {
     if (

@@ -5,7 +5,7 @@ import { VpnClientConfig } from '../config/vpn_client_config.js';
 import { StateError, UnsupportedOperationError } from '../shared/errors.js';
 import { waitForAndroidAuthorizationCallback } from './authorization_callback.js';
 import { generateRsaKeyPair } from './certificate_request.js';
-import { buildCallbackUrl, buildLoginUrl, formUrlEncode } from './login_url.js';
+import { buildCallbackUrl, buildLoginUrl } from './login_url.js';
 import { MobileBrowserAuthorizer, runBrowserAuthorization } from './mobile_browser_authorizer.js';
 import { pkceS256, randomUrlSafeString } from './pkce.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
@@ -41,7 +41,9 @@ describe('PKCE values', () => {
 
 describe('the login URL', () => {
   it('form-encodes with upper-case escapes, "+" for a space and only -._~ left bare', () => {
-    expect(formUrlEncode('a b*~-._é:/?=&+')).toBe('a+b%2A~-._%C3%A9%3A%2F%3F%3D%26%2B');
+    expect(buildCallbackUrl('a b*~-._é:/?=&+')).toBe(
+      'fernwickdale-connect://auth/callback?state=a+b%2A~-._%C3%A9%3A%2F%3F%3D%26%2B',
+    );
   });
 
   it('has exactly the PKCE query, in order, after one slash', () => {
