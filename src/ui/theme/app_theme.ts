@@ -115,20 +115,6 @@ function dark(): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      // The library's grey 11 px label does not belong here: the menu's colours and type.
-      MuiTooltip: {
-        defaultProps: { enterDelay: 500, placement: 'bottom' },
-        styleOverrides: {
-          tooltip: {
-            ...textStyleCss('labelMedium'),
-            backgroundColor: c(AppColors.menu),
-            color: c(AppColors.textPrimary),
-            border: outline,
-            borderRadius: 10,
-            padding: '6px 10px',
-          },
-        },
-      },
       MuiCard: {
         defaultProps: { variant: 'outlined' },
         styleOverrides: {

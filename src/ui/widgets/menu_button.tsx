@@ -3,11 +3,12 @@ import { useId, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import { styled } from '@mui/material/styles';
 import { AppColors } from '../theme/app_colors.js';
 import { cssColor, withOpacity } from '../theme/color.js';
 import { CheckIcon } from './icons.js';
+import type { HoverLabelPlacement } from './hover_label.js';
+import { HOLDS_HOVER_LABEL, HoverLabel } from './hover_label.js';
 import type { WindowedMenuListProps } from './windowed_menu_list.js';
 import { WindowedMenuList } from './windowed_menu_list.js';
 
@@ -27,6 +28,7 @@ const Trigger = styled(ButtonBase)({
   '&:not([aria-disabled="true"]):active': { backgroundColor: press },
   '&[aria-disabled="true"]': { cursor: 'default' },
   transition: 'background-color 120ms linear',
+  ...HOLDS_HOVER_LABEL,
 });
 
 /** An entry's mark: checked when it is the one in force; none for entries without a state. */
@@ -64,7 +66,7 @@ export function MenuButton(props: {
   /** Draws only the entries in sight: for lists that may be long (a catalog). */
   windowed?: boolean;
   unavailable?: boolean;
-  tooltipPlacement?: 'top' | 'bottom' | 'left';
+  tooltipPlacement?: HoverLabelPlacement;
   style?: CSSProperties;
   children: ReactNode;
 }): ReactNode {
@@ -90,28 +92,25 @@ export function MenuButton(props: {
 
   return (
     <>
-      {/* In place, not in a portal, so the tooltip stays inside the screen's landmark. */}
-      <Tooltip
-        title={unavailable ? '' : props.tooltip}
-        placement={props.tooltipPlacement ?? 'bottom'}
-        slotProps={{ popper: { disablePortal: true } }}
+      <Trigger
+        aria-label={props.labelledByContent ? undefined : props.tooltip}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        aria-disabled={unavailable || undefined}
+        style={props.style}
+        onClick={(event) => {
+          if (unavailable) return;
+          setEntries(props.entries());
+          setAnchor(event.currentTarget);
+        }}
       >
-        <Trigger
-          aria-label={props.labelledByContent ? undefined : props.tooltip}
-          aria-haspopup="menu"
-          aria-expanded={open}
-          aria-controls={open ? menuId : undefined}
-          aria-disabled={unavailable || undefined}
-          style={props.style}
-          onClick={(event) => {
-            if (unavailable) return;
-            setEntries(props.entries());
-            setAnchor(event.currentTarget);
-          }}
-        >
-          {props.children}
-        </Trigger>
-      </Tooltip>
+        <HoverLabel
+          text={unavailable ? '' : props.tooltip}
+          placement={props.tooltipPlacement ?? 'bottom'}
+        />
+        {props.children}
+      </Trigger>
       <Menu
         id={menuId}
         anchorEl={anchor}
