@@ -5,7 +5,7 @@ import type {
   DashboardServerView,
   DashboardViewFields,
 } from '../src/features/dashboard/dashboard_view.js';
-import { projectView, ViewProjection } from '../src/host/view_projection.js';
+import { ViewProjection } from '../src/host/view_projection.js';
 import { checkPush, dashboardViewData } from '../src/protocol/host_protocol.js';
 import { SCREEN_FIELDS } from '../src/protocol/screen_fields.js';
 import type {
@@ -50,7 +50,7 @@ describe('the view contract', () => {
   it("names the schema's fields, in its order, wherever the page needs them by name", () => {
     expect(SCREEN_FIELDS).toEqual(SCHEMA_KEYS.filter((key) => !WINDOW_KEYS.includes(key)));
     // The wire's order is the schema's: the bytes of a snapshot do not depend on the projection.
-    expect(Object.keys(projectView(sceneFields(FULL)))).toEqual(SCHEMA_KEYS);
+    expect(Object.keys(new ViewProjection().view(sceneFields(FULL)))).toEqual(SCHEMA_KEYS);
     expect(new ViewProjection().clockFields(sceneFields(FULL))).toEqual({
       liveUptimeValue: '01:24:07',
     });
@@ -62,7 +62,7 @@ describe('the view contract', () => {
     const view = checkPush('snapshot', {
       host: { startId: 'contract', sandbox: false, signInInTab: false },
       revision: 1,
-      view: projectView(fields, signIn),
+      view: new ViewProjection().view(fields, signIn),
     });
     // Nothing of the scene is absent: a field the projection or the mirror dropped shows.
     expect(Object.values(view.view).filter((value) => value === null)).toEqual([]);
@@ -90,7 +90,7 @@ describe('the view contract', () => {
         checkPush('snapshot', {
           host: { startId: name, sandbox: false, signInInTab: false },
           revision: 1,
-          view: projectView(sceneFields(scene.state)),
+          view: new ViewProjection().view(sceneFields(scene.state)),
         }),
       ).not.toThrow();
     }

@@ -140,14 +140,6 @@ export class ViewProjection {
   }
 }
 
-/** One view, projected on its own (nothing kept for a next one). */
-export function projectView(
-  view: DashboardControllerFields,
-  signIn: DashboardSignInView = NO_SIGN_IN,
-): DashboardViewData {
-  return new ViewProjection().view(view, signIn);
-}
-
 const NO_SIGN_IN: DashboardSignInView = { waitingInBrowser: false, notice: undefined };
 
 function projectServer(server: DashboardServerView): ProjectedServer {

@@ -21,7 +21,7 @@ import {
   statusTextsFor,
 } from '../../src/features/dashboard/status_presentation.js';
 import { SIGN_IN_NOTICES } from '../../src/host/sign_in_notices.js';
-import { projectView } from '../../src/host/view_projection.js';
+import { ViewProjection } from '../../src/host/view_projection.js';
 import type { HostPush } from '../../src/protocol/host_protocol.js';
 import { HOST_ROUTES } from '../../src/protocol/host_wire.js';
 import type { SceneState } from './scenes.js';
@@ -94,7 +94,7 @@ export function sceneMirror(
   scene: SceneState,
   options: SceneHost = {},
 ): { mirror: HostMirror; calls: string[] } {
-  const view = projectView(sceneFields(scene, options.catalogSize), {
+  const view = new ViewProjection().view(sceneFields(scene, options.catalogSize), {
     waitingInBrowser: scene.signInWaiting ?? false,
     notice: scene.signInNotice && SIGN_IN_NOTICES[scene.signInNotice],
   });
