@@ -1,9 +1,22 @@
 import { homedir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { diagnosticsReport, redact } from './diagnostics_report.js';
+import { diagnosticsReport } from './diagnostics_report.js';
 
 const SSO = 'sso-3f9a1c77d2e84b0e9c1f5a6b7c8d9e0f';
 const CLIENT_TOKEN = 'ct_A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6';
+
+/** The report with `text` as its one recent entry, the two secrets above known. */
+const reportWith = (text: string) =>
+  diagnosticsReport({
+    version: '1.2.3',
+    engine: 'simulated',
+    dataFolder: '/data',
+    startedAt: new Date('2026-01-02T03:04:05.000Z'),
+    status: 'error',
+    flowStep: 'serverSelection',
+    entries: [{ at: new Date('2026-01-02T03:04:06.000Z'), kind: 'failure', text }],
+    secrets: [SSO, CLIENT_TOKEN],
+  });
 
 describe('the diagnostics report', () => {
   it.each([
@@ -33,15 +46,18 @@ describe('the diagnostics report', () => {
     ['an opaque run', `the engine said ${'9f'.repeat(20)}`, ['9f9f9f9f9f9f9f9f']],
     ['the home folder', `${homedir()}/.local/share/Fernwickdale Connect/qor`, [homedir()]],
   ])('takes out %s', (_, text, gone) => {
-    const out = redact(text, [SSO, CLIENT_TOKEN]);
+    const out = reportWith(text);
     for (const secret of gone) expect(out).not.toContain(secret);
-    expect(out).toMatch(/\[redacted|^~\//);
+    expect(out).toMatch(/\[redacted| ~\//);
   });
 
   it('keeps what helps: states, messages without secrets, paths and times', () => {
     const text =
       'connect failed: Connection refused by /tmp/fwc-e2e-AbC123/runtime at 2026-01-02T03:04:05.678Z';
-    expect(redact(text, [SSO])).toBe(text);
+    const report = reportWith(text);
+    expect(report).toContain(text);
+    // Nothing else of the report is taken out either, so a mark above is the entry's.
+    expect(report).not.toMatch(/\[redacted| ~\//);
   });
 
   it('has the facts and the recent entries, and none of the planted secrets', () => {

@@ -27,7 +27,7 @@ const JSON_SECRET =
   /"(token|sso_token|client_token|access_token|refresh_token|code|code_verifier|password|user_id|display_name|email)"\s*:\s*"[^"]*"/gi;
 
 /** The text with every known secret and everything shaped like one taken out. */
-export function redact(text: string, secrets: readonly string[]): string {
+function redact(text: string, secrets: readonly string[]): string {
   let out = text;
   // Longest first, so that a secret containing another is taken out whole.
   for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
