@@ -1,4 +1,13 @@
-import type { CDPSession, Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
 import type { Figure, Measured } from '../figure.js';
 import { onMainScreen } from './ui.js';
 
@@ -64,6 +73,131 @@ export const reloadBytesFigure: Figure = {
       floor,
       notes: [
         'encoded bytes with headers, the event stream included up to the dial; KB = 1000 bytes',
+      ],
+    };
+  },
+};
+
+// Armed before the page's first script: the moment, after the navigation started, at which a
+// button named "Connect" is there, available, and the one a pointer at its middle would hit.
+const DIAL_CLICKABLE = `window.__clickable = new Promise((resolve) => {
+  const clickable = () => {
+    for (const button of document.querySelectorAll('button')) {
+      if (button.textContent.trim() !== 'Connect' || button.disabled) continue;
+      if (button.getAttribute('aria-disabled') === 'true') continue;
+      const box = button.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      if (hit && button.contains(hit)) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (!clickable()) return;
+    observer.disconnect();
+    resolve(performance.now());
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})`;
+
+const MINIMAL_PAGE = fileURLToPath(new URL('../support/minimal_mui_page/', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/**
+ * The floor's page, built as the screens are (vite, minified) and served as the host serves
+ * them: brotli, from loopback.
+ */
+async function minimalMuiPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const out = await mkdtemp(join(tmpdir(), 'fernwickdale-minimal-mui-'));
+  await build({
+    configFile: false,
+    root: MINIMAL_PAGE,
+    base: './',
+    publicDir: false,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+  });
+  const files = new Map<string, Buffer>();
+  const walk = async (folder: string, prefix: string) => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path, `${prefix}${entry.name}/`);
+      else {
+        const quality = { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } };
+        files.set(`${prefix}${entry.name}`, brotliCompressSync(await readFile(path), quality));
+      }
+    }
+  };
+  await walk(out, '/');
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const name = path === '/' ? '/index.html' : path;
+    const body = files.get(name);
+    if (!body) return void response.writeHead(404).end();
+    response.writeHead(200, {
+      'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream',
+      'Content-Encoding': 'br',
+      'Content-Length': body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A first load of the page in a fresh context: from the navigation to the dial clickable. */
+async function untilDialClickable(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(DIAL_CLICKABLE);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return await page.evaluate<number>('window.__clickable');
+  } finally {
+    await context.close();
+  }
+}
+
+/** 9s: the first load of the app's page, host up: navigation until the dial takes a click. */
+export const dialClickableFigure: Figure = {
+  id: '9s',
+  name: 'First load: navigation → dial clickable (chromium, host up)',
+  floor: 'a minimal React + Material UI page with the same kinds of parts, served alike',
+  goal: { maxRatio: 1.2, text: '≤ 1.2×' },
+  async measure(options): Promise<Measured> {
+    const figure: number[] = [];
+    const floor: number[] = [];
+    const minimal = await minimalMuiPage();
+    try {
+      await onMainScreen(options, async (appUrl, browser) => {
+        // One of each first, unmeasured: the browser's own first-use costs.
+        await untilDialClickable(browser, appUrl);
+        await untilDialClickable(browser, minimal.url);
+        for (let run = 0; run < (options.quick ? 4 : 10); run++) {
+          floor.push(await untilDialClickable(browser, minimal.url));
+          figure.push(await untilDialClickable(browser, appUrl));
+        }
+      });
+    } finally {
+      await minimal.close();
+    }
+    return {
+      unit: 'ms',
+      figure,
+      floor,
+      notes: [
+        'fresh browser contexts (nothing cached), 390×844; from the navigation to a button named "Connect" available and hit at its middle',
       ],
     };
   },

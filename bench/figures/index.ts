@@ -3,7 +3,7 @@ import { bootstrapFigure } from './bootstrap.js';
 import { CATALOG_FIGURES } from './catalog.js';
 import { coldBuildFigure } from './cold_start.js';
 import { tabMainThreadFigure } from './tab_main_thread.js';
-import { reloadBytesFigure } from './first_load.js';
+import { dialClickableFigure, reloadBytesFigure } from './first_load.js';
 import {
   fanOutFigure,
   idleCpuFigure,
@@ -48,6 +48,7 @@ export const FIGURES: readonly Figure[] = [
   ...CATALOG_FIGURES,
   ...MENU_FIGURES,
   reloadBytesFigure,
+  dialClickableFigure,
   coldBuildFigure,
   tabMainThreadFigure,
 ].sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
