@@ -15,7 +15,7 @@ import {
 } from './auth_service_client.js';
 import type { EnrollmentRequest, RsaKeyPair } from './certificate_request.js';
 import { buildEnrollmentRequest, generateRsaKeyPair } from './certificate_request.js';
-import { decodeReplyText } from './json_post.js';
+import { postJson } from './json_post.js';
 
 interface Recorded {
   method: string;
@@ -220,7 +220,7 @@ describe('exchangeAuthorizationCode', () => {
   });
 });
 
-describe('decodeReplyText', () => {
+describe('the text of a reply', () => {
   const utf8 = Buffer.from('é€', 'utf8');
   it.each([
     ['application/json', utf8, 'é€'],
@@ -230,8 +230,12 @@ describe('decodeReplyText', () => {
     [null, Buffer.from([0xe9, 0x80]), 'é\u0080'],
     ['application/json; charset=iso-8859-1', Buffer.from([0xe9, 0x80]), 'é\u0080'],
     ['application/json; charset=no-such-set', utf8, 'Ã©â\u0082¬'],
-  ])('reads %j', (contentType, bytes, text) => {
-    expect(decodeReplyText(new Uint8Array(bytes), contentType)).toBe(text);
+  ])('reads %j', async (contentType, bytes, text) => {
+    handler = (_, response) => {
+      response.writeHead(200, contentType === null ? {} : { 'Content-Type': contentType });
+      response.end(bytes);
+    };
+    expect((await postJson(`${baseUrl}/reply`, {}, 5000)).text).toBe(text);
   });
 });
 

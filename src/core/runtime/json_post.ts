@@ -152,7 +152,7 @@ function networkFailure(error: Error): Error {
  * The body as text by its content type: UTF-8 for "application/json" without a charset, the
  * named charset when it is one we can decode, ISO-8859-1 in every other case.
  */
-export function decodeReplyText(bytes: Uint8Array, contentType: string | null): string {
+function decodeReplyText(bytes: Uint8Array, contentType: string | null): string {
   const { mediaType, charset } = parseContentType(contentType);
   if (charset === undefined) {
     return mediaType === 'application/json' ? decoderFor('utf-8')!.decode(bytes) : latin1(bytes);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPlanDate, formatRate, formatUptime, planText } from './status_presentation.js';
+import { formatRate, formatUptime, planText } from './status_presentation.js';
 import { tryParseInstant } from '../../core/shared/instant.js';
 
 describe('formatRate', () => {
@@ -34,7 +34,6 @@ describe('plan text', () => {
   const end = tryParseInstant('2026-03-06T01:30:00+02:00');
 
   it('takes the end date in UTC', () => {
-    expect(formatPlanDate(end!)).toBe('05 Mar 2026');
     expect(planText(undefined, end)).toBe('Active until 05 Mar 2026');
   });
 

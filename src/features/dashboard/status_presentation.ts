@@ -156,7 +156,7 @@ function twoDigits(value: number): string {
 }
 
 /** A plan date in UTC: "05 Mar 2026". */
-export function formatPlanDate(instant: Date): string {
+function formatPlanDate(instant: Date): string {
   const day = String(instant.getUTCDate()).padStart(2, '0');
   return `${day} ${MONTHS[instant.getUTCMonth()]} ${instant.getUTCFullYear()}`;
 }
