@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { copyChannelValue, InProcessMethodChannel } from './method_channel.js';
+import type { ChannelValue } from './method_channel.js';
+import { InProcessMethodChannel } from './method_channel.js';
 
 describe('copying channel values', () => {
+  // The value goes to the native side and comes back: copied on the way there and back.
+  const echo = new InProcessMethodChannel('echo', (_, args) => Promise.resolve(args ?? null));
+  const passed = (value: unknown) => echo.invokeMethod('echo', value as ChannelValue);
+
   const cyclic: Record<string, unknown> = { name: 'loop' };
   cyclic.self = cyclic;
   const withProtoKey = JSON.parse('{"__proto__":{"polluted":true},"a":1}') as object;
@@ -19,17 +24,15 @@ describe('copying channel values', () => {
     ['a "__proto__" member', withProtoKey],
     ['a cycle', cyclic],
     ['nesting past the fast depth', nested],
-  ])('copies %s as structuredClone does', (_, value) => {
-    const copy = copyChannelValue(value);
+  ])('copies %s as structuredClone does', async (_, value) => {
+    const copy = await passed(value);
     expect(copy).toStrictEqual(structuredClone(value));
     if (typeof value === 'object' && value !== null) expect(copy).not.toBe(value);
   });
 
-  it('fails like structuredClone on what the codec cannot carry', () => {
+  it('fails like structuredClone on what the codec cannot carry', async () => {
     for (const value of [{ f: () => 1 }, [Symbol('s')]]) {
-      expect(() => copyChannelValue(value)).toThrow(
-        expect.objectContaining({ name: 'DataCloneError' }),
-      );
+      await expect(passed(value)).rejects.toMatchObject({ name: 'DataCloneError' });
     }
   });
 

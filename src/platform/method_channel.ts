@@ -92,7 +92,7 @@ const MAX_FAST_COPY_DEPTH = 16;
  * A deep copy as structuredClone makes it: plain objects, arrays and primitives (all a status
  * reply holds) directly, anything else (maps, byte arrays, dates, cycles) by structuredClone.
  */
-export function copyChannelValue<T>(value: T): T {
+function copyChannelValue<T>(value: T): T {
   const copied = fastCopy(value, 0);
   return copied === NOT_PLAIN ? structuredClone(value) : (copied as T);
 }
