@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, sendStaticFile } from './static_delivery.js';
+import { sendStaticFile } from './static_delivery.js';
 import { StaticFolder } from './static_files.js';
 
 const SCRIPT = 'console.log("the screens");\n'.repeat(50);
@@ -62,6 +62,10 @@ describe('the screens on the wire', () => {
     ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body)],
     ['gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body)],
     ['br;q=0, gzip', 'gzip', (body: Buffer) => gunzipSync(body)],
+    // As browsers write it: any case, spaces, weights.
+    ['gzip, deflate, br, zstd', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    [' BR ;q=0.5 , gzip;q=0', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip;q=0, deflate', undefined, (body: Buffer) => body],
     ['identity', undefined, (body: Buffer) => body],
   ])('sends a hashed asset to "%s" as %s, kept for good', async (accept, encoding, decode) => {
     const reply = await get('/assets/index-AbC_12-x.js', { 'accept-encoding': accept });
@@ -91,16 +95,5 @@ describe('the screens on the wire', () => {
     const head = await get('/assets/index-AbC_12-x.js', { 'accept-encoding': 'br' }, 'HEAD');
     expect(head.body.length).toBe(0);
     expect((await get('/assets/missing-AbC_12-x.js')).status).toBe(404);
-  });
-
-  it('reads Accept-Encoding as browsers write it', () => {
-    expect([...acceptedEncodings('gzip, deflate, br, zstd')]).toEqual([
-      'gzip',
-      'deflate',
-      'br',
-      'zstd',
-    ]);
-    expect([...acceptedEncodings(' BR ;q=0.5 , gzip;q=0')]).toEqual(['br']);
-    expect([...acceptedEncodings(undefined)]).toEqual([]);
   });
 });

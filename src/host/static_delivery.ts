@@ -62,7 +62,7 @@ async function encodedCopy(
 }
 
 /** The codings an Accept-Encoding header takes (q=0 refuses one). */
-export function acceptedEncodings(header: string | undefined): Set<string> {
+function acceptedEncodings(header: string | undefined): Set<string> {
   const taken = new Set<string>();
   for (const part of (header ?? '').split(',')) {
     const [coding, ...params] = part
