@@ -25,7 +25,7 @@ describe('the bench table', () => {
       '8b',
       '8c',
       '8d',
-      ...'abcdefghijklmnopqr'.split('').map((letter) => `9${letter}`),
+      ...'abcdefghijklmnopqrs'.split('').map((letter) => `9${letter}`),
     ]);
     for (const figure of FIGURES)
       expect(Boolean(figure.measure) !== Boolean(figure.pending)).toBe(true);
