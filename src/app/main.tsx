@@ -1,9 +1,9 @@
 // The browser's entry: the screens on a mirror of the app in the host process.
+// First, so that the stream opens before the rest is evaluated.
+import { mirror, reportUnhandledError, started } from './early_mirror.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DesktopHostProvider } from '../ui/view/desktop_host.js';
-import { browserHostEnvironment } from './browser_host_environment.js';
-import { HostMirror } from './host_mirror.js';
 import { HostReachabilityNotice } from './host_reachability_notice.js';
 import { mirrorDesktopHost } from './mirror_desktop_host.js';
 import { NotificationOffer } from './notification_offer.js';
@@ -11,15 +11,6 @@ import { QorApp } from './qor_app.js';
 import { browserNotifications, TunnelNotifier } from './tunnel_notifications.js';
 import { followWindowPresence } from './window_presence.js';
 
-function reportUnhandledError(error: unknown): void {
-  console.error('Fernwickdale Connect:', error);
-}
-
-const mirror = new HostMirror(browserHostEnvironment(window), reportUnhandledError);
-// The stream opens now, while React makes its first frame, not in an effect after it.
-const started = mirror.start();
-// A failed start-up is the shell's to show, once it asks.
-started.catch(() => {});
 const bootstrap = () => started;
 followWindowPresence(mirror, document);
 const notifications = browserNotifications(window);

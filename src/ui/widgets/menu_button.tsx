@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -50,6 +50,20 @@ export function entryRole(entry: MenuEntry): {
 /** An entry with a mark: its text, then the mark at the far end. */
 export const MARKED_ENTRY = { justifyContent: 'space-between', gap: 12 } as const;
 
+// Whether the page's first load is behind it: its first idle moment has come.
+function useAfterLoad(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => setAfter(true), 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => setAfter(true), { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
+  return after;
+}
+
 /**
  * A button that opens a popup menu. The entries are asked for again each time it opens, so
  * they follow the state of that moment. Keyboard: Enter or Space opens, arrows move, Escape
@@ -71,6 +85,7 @@ export function MenuButton(props: {
   children: ReactNode;
 }): ReactNode {
   const menuId = useId();
+  const warm = useAfterLoad();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState<readonly MenuEntry[]>([]);
   const unavailable = props.unavailable ?? false;
@@ -118,9 +133,10 @@ export function MenuButton(props: {
         variant="menu"
         // Inside the screen's landmark too, where a screen reader looks for it.
         disablePortal
-        // Kept in the page while closed, hidden: an open then draws its entries, not the
-        // popover, its focus trap and its paper anew. A closed menu holds no entries.
-        keepMounted
+        // Kept in the page while closed, hidden, from the first idle moment after the load:
+        // an open then draws its entries, not the popover, its focus trap and its paper anew.
+        // A closed menu holds no entries.
+        keepMounted={warm}
         onClose={() => setAnchor(null)}
         {...(props.windowed
           ? {

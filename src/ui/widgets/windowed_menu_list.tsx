@@ -88,10 +88,12 @@ export function WindowedMenuList(props: WindowedMenuListProps): ReactNode {
     focusInitialTarget: () => items.current.get(0)?.focus({ preventScroll: true }),
   }));
 
+  // Measured once it has entries to show: a closed menu's list must not force a layout.
+  const hasEntries = count > 0;
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (list) setVisibleRows(Math.max(1, Math.ceil(list.clientHeight / ROW)));
-  }, []);
+    if (hasEntries && list) setVisibleRows(Math.max(1, Math.ceil(list.clientHeight / ROW)));
+  }, [hasEntries]);
 
   const first = Math.max(0, Math.floor((scrollTop - PADDING) / ROW) - OVERSCAN);
   const last = Math.min(count - 1, first + visibleRows + 2 * OVERSCAN);
