@@ -104,3 +104,30 @@ describe('the answer to a sign-in', () => {
     expect(await routeAction(authorize, context)).toEqual({ type: 'success' });
   });
 });
+
+describe('the answer to a connect or a disconnect', () => {
+  it.each<[string, VpnConnectionStatus, UiActionRequest, 'start' | 'stop', string]>([
+    ['a start that fails', 'idle', connect, 'start', 'Connect failed: Error: startVpn broke'],
+    [
+      'a stop that fails',
+      'connected',
+      disconnect,
+      'stop',
+      'Disconnect failed: Error: stopVpn broke',
+    ],
+  ])('is a failure, with its log line, for %s', async (_case, status, request, call, line) => {
+    const { runtime, context } = await inState(status);
+    const broke = () => Promise.reject(new Error(`${call}Vpn broke`));
+    if (call === 'start') runtime.startHandler = broke;
+    else runtime.stopHandler = broke;
+    expect(await routeAction(request, context)).toEqual({ type: 'failed', message: line });
+  });
+
+  it('is a success when the engine, not the connect, reports an error meanwhile', async () => {
+    const { controller, runtime, context } = await inState('idle');
+    runtime.startHandler = () => runtime.emitState(new VpnRuntimeState('error', 'engine gone'));
+    expect(await routeAction(connect, context)).toEqual({ type: 'success' });
+    await deliveries();
+    expect(controller.runtimeState).toEqual(new VpnRuntimeState('error', 'engine gone'));
+  });
+});

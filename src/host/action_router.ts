@@ -4,7 +4,10 @@ import { errorText } from '../core/shared/errors.js';
 import type { UnhandledErrorReporter } from '../core/shared/unhandled_errors.js';
 import { capText } from '../core/shared/text.js';
 import { reportUnhandledError } from '../core/shared/unhandled_errors.js';
-import type { DashboardController } from '../features/dashboard/dashboard_controller.js';
+import type {
+  ActionObserver,
+  DashboardController,
+} from '../features/dashboard/dashboard_controller.js';
 import type {
   ActionResult,
   UiActionArgs,
@@ -44,6 +47,15 @@ type ActionRoutes = { readonly [N in UiActionName]: ActionRoute<N> };
 /** An action that ran to its end without doing what it was asked: the app shows why. */
 class Failed {
   constructor(readonly message: string) {}
+}
+
+/** Runs a controller action that completes either way, and tells which way it was. */
+async function withOutcome(
+  action: (observer: ActionObserver) => Promise<void>,
+): Promise<Failed | undefined> {
+  let failure: string | undefined;
+  await action({ onFailure: (line) => (failure = line) });
+  return failure === undefined ? undefined : new Failed(failure);
 }
 
 // What the dial offers in each state: Connect while no tunnel runs, Disconnect while one may.
@@ -122,9 +134,12 @@ const ROUTES: ActionRoutes = {
   reopenSignIn: { run: ({ broker }, { signInAttempt }) => broker.reopen(signInAttempt) },
   connect: {
     refusal: onlyWhen(CONNECTABLE, 'Connect'),
-    run: ({ controller }) => controller.connect(),
+    run: ({ controller }) => withOutcome((observer) => controller.connect(observer)),
   },
-  disconnect: { refusal: tunnelMayBeUp, run: ({ controller }) => controller.disconnect() },
+  disconnect: {
+    refusal: tunnelMayBeUp,
+    run: ({ controller }) => withOutcome((observer) => controller.disconnect(observer)),
+  },
   logout: { run: ({ controller }) => controller.logout() },
   sandboxEndAccess: sandboxControl((s) => s.engine.endAccess(), 'endAccess'),
   sandboxDropNetwork: sandboxControl((s) => s.engine.dropNetwork(), 'dropNetwork'),

@@ -91,6 +91,12 @@ export interface MaterializeOptions {
  * digests the runtime's events and decides the onboarding step. Listeners are notified
  * after every change; screens rebuild from the fields and getters.
  */
+/** Who started an action and wants to hear how it ended (the screens need not: the state says). */
+export interface ActionObserver {
+  /** The action's own failure, as its log line ("Connect failed: …"). */
+  readonly onFailure?: (line: string) => void;
+}
+
 export class DashboardController extends ChangeNotifier implements DashboardView {
   readonly repository: AppProfileRepository;
   readonly servers: readonly BundledServer[];
@@ -461,15 +467,17 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   /**
    * Validates, stores and hands the configuration to the runtime. The runtime reports the
-   * states that follow; a failure ends as an error state, never as a rejection.
+   * states that follow; a failure ends as an error state, never as a rejection. `onFailure`
+   * hears this connect's own failure (its log line), not the engine's later ones.
    */
-  async connect(): Promise<void> {
+  async connect({ onFailure }: ActionObserver = {}): Promise<void> {
     const errors = this._profile.clientConfig.validationErrors;
     if (errors.length > 0) {
       const joined = errors.join(' | ');
       this._appendLog(`Validation failed: ${joined}`);
       this._runtimeState = new VpnRuntimeState(VpnConnectionStatus.error, joined);
       this.notifyListeners();
+      onFailure?.(`Validation failed: ${joined}`);
       return;
     }
     // The tap shows at once: the profile and the engine's configuration are written (and
@@ -484,16 +492,18 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       const path = await this.repository.writeRuntimeConfig(this._profile.clientConfig);
       await this.runtime.start(new VpnLaunchRequest(this._profile, path));
     } catch (error) {
-      this._recordActionFailure('Connect failed: ', error);
+      const line = this._recordActionFailure('Connect failed: ', error);
+      onFailure?.(line);
     }
   }
 
-  async disconnect(): Promise<void> {
+  async disconnect({ onFailure }: ActionObserver = {}): Promise<void> {
     try {
       await this.runtime.stop();
     } catch (error) {
       // Only the log line is examined for ended access here, not the bare text.
-      this._recordActionFailure('Disconnect failed: ', error, { examineText: false });
+      const line = this._recordActionFailure('Disconnect failed: ', error, { examineText: false });
+      onFailure?.(line);
     }
   }
 
@@ -534,16 +544,18 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    * Records a failed action: its line goes through the log handler, and the bare error text
    * is examined for ended access as well (a no-op when the line already raised the alert).
    */
+  /** Records an action's failure as the state and a log line; returns the line. */
   private _recordActionFailure(
     prefix: string,
     error: unknown,
     { examineText = true }: { examineText?: boolean } = {},
-  ): void {
+  ): string {
     const text = errorText(error);
     this._appendLog(prefix + text);
     if (examineText) this._handleVpnAccessExpiredIfNeeded(text);
     this._runtimeState = new VpnRuntimeState(VpnConnectionStatus.error, text);
     this.notifyListeners();
+    return prefix + text;
   }
 
   // ---- Status presentation ----
