@@ -1,7 +1,8 @@
 // The host's per-second path with a catalog of any size, in a process of its own: the real
-// controller, projection, event hub and HTTP streams; the engine is a fake that reports a
-// session up with new rates every second (no poll: the engine's side is not what grows with
-// the catalog). Asked over IPC as the host probe is; it sends `{ port }` once it serves.
+// controller, runtime, projection, event hub and HTTP streams. The engine behind the runtime's
+// channel answers its status polls as the sandbox's engine does with a session up, so that
+// each second holds the host's own poll work whether a tab is open or not. Asked over IPC as
+// the host probe is; it sends `{ port }` once it serves.
 import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,15 +10,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BundledServer } from '../../src/core/models/bundled_server.js';
 import { VpnAppProfile } from '../../src/core/models/vpn_app_profile.js';
-import { VpnConnectionStatus, VpnRuntimeState } from '../../src/core/runtime/vpn_runtime.js';
+import {
+  MobileChannelVpnRuntime,
+  VPN_RUNTIME_CHANNEL,
+} from '../../src/core/runtime/mobile_channel_vpn_runtime.js';
 import { DashboardController } from '../../src/features/dashboard/dashboard_controller.js';
 import { AppEventHub } from '../../src/host/app_event_hub.js';
 import { installHostProbe } from '../../src/host/host_probe.js';
 import { ViewProjection } from '../../src/host/view_projection.js';
 import { FileAssetBundle } from '../../src/platform/file_asset_bundle.js';
+import { InProcessMethodChannel } from '../../src/platform/method_channel.js';
 import { NodePlatform } from '../../src/platform/node_platform.js';
 import { AppProfileRepository } from '../../src/core/storage/app_profile_repository.js';
-import { FakeVpnRuntime } from '../../tests/support/fake_runtime.js';
 
 const count = Number(process.argv[2] ?? 3);
 const folder = await mkdtemp(join(tmpdir(), 'bench-catalog-'));
@@ -36,7 +40,26 @@ const servers = Array.from({ length: count }, (_, i) =>
     ca_cert_asset_path: 'assets/certs/ca.pem',
   }),
 );
-const runtime = new FakeVpnRuntime();
+// A session up since the rig started, with rates that move every second.
+const startedAt = new Date().toISOString();
+let polls = 0;
+let tx = 0;
+let rx = 0;
+const engine = new InProcessMethodChannel(VPN_RUNTIME_CHANNEL, (method) => {
+  if (method !== 'status') throw new Error(`the rig's engine answers no ${method}`);
+  polls += 1;
+  tx += 1000 + ((polls * 37) % 900);
+  rx += 20_000 + ((polls * 7919) % 9000);
+  return Promise.resolve({
+    status: 'connected',
+    message: null,
+    sessionId: 's-1',
+    startedAt,
+    txBytes: tx,
+    rxBytes: rx,
+  });
+});
+const runtime = new MobileChannelVpnRuntime(engine);
 const controller = new DashboardController({
   profile: VpnAppProfile.fromJson({
     selected_server_id: 'site-0',
@@ -55,17 +78,6 @@ hub.followView(() => projection.view(controller), {
   stamp: () => controller.changeCount,
   project: () => projection.clockFields(controller),
 });
-
-await runtime.emitState(new VpnRuntimeState(VpnConnectionStatus.connected));
-const startedAt = new Date().toISOString();
-let second = 0;
-setInterval(() => {
-  second += 1;
-  void runtime.emitLog(
-    `VPN session stats {"started_at":"${startedAt}","tx_bytes_per_sec":${1000 + ((second * 37) % 900)},` +
-      `"rx_bytes_per_sec":${20_000 + ((second * 7919) % 9000)},"session_id":"s-1"}`,
-  );
-}, 1000);
 
 const server = createServer((_request, response) => hub.attach(response));
 server.listen(0, '127.0.0.1', () => {
