@@ -51,9 +51,14 @@ describe('the view contract', () => {
     expect(SCREEN_FIELDS).toEqual(SCHEMA_KEYS.filter((key) => !WINDOW_KEYS.includes(key)));
     // The wire's order is the schema's: the bytes of a snapshot do not depend on the projection.
     expect(Object.keys(new ViewProjection().view(sceneFields(FULL)))).toEqual(SCHEMA_KEYS);
-    expect(new ViewProjection().clockFields(sceneFields(FULL))).toEqual({
-      liveUptimeValue: '01:24:07',
-    });
+    // What a tick or a statistics line can move: the clock's and the statistics' readers.
+    expect(Object.keys(new ViewProjection().liveFields(sceneFields(FULL)))).toEqual([
+      'hasLiveStats',
+      'liveUploadRateValue',
+      'liveDownloadRateValue',
+      'liveUptimeValue',
+      'windowTitle',
+    ]);
   });
 
   it('carries every field from the controller through the projection and the mirror to a frozen view', async () => {

@@ -76,7 +76,7 @@ controller.addListener(() => hub.viewChanged());
 const projection = new ViewProjection();
 hub.followView(() => projection.view(controller), {
   stamp: () => controller.changeCount,
-  project: () => projection.clockFields(controller),
+  project: () => projection.liveFields(controller),
 });
 
 const server = createServer((_request, response) => hub.attach(response));

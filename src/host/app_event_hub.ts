@@ -9,10 +9,10 @@ import { EventStreamClients } from './sse.js';
 export type HostInfo = HostPush<'snapshot'>['host'];
 
 /**
- * Lets the hub tell a tick of the clock from a change: while `stamp` stays the same, only
- * the fields of `project` can have moved, and only those are read.
+ * Lets the hub tell a tick of the clock or a statistics line from a change: while `stamp`
+ * stays the same, only the fields of `project` can have moved, and only those are read.
  */
-export interface ClockFields {
+export interface LiveFields {
   stamp(): number;
   project(): Partial<DashboardViewData>;
 }
@@ -35,7 +35,7 @@ export class AppEventHub {
   private startupFailureEvent: string | undefined;
   private readonly hostJson: string;
   private viewSource: (() => DashboardViewData) | undefined;
-  private clock: ClockFields | undefined;
+  private live: LiveFields | undefined;
   private viewStale = false;
   private publishQueued = false;
 
@@ -55,9 +55,9 @@ export class AppEventHub {
   }
 
   /** Where views come from from now on; the first one goes out at once. */
-  followView(source: () => DashboardViewData, clock?: ClockFields): void {
+  followView(source: () => DashboardViewData, live?: LiveFields): void {
     this.viewSource = source;
-    this.clock = clock;
+    this.live = live;
     this.lastStamp = undefined;
     this.viewStale = true;
     this.publishView();
@@ -103,13 +103,13 @@ export class AppEventHub {
   private publishView(): void {
     if (!this.viewSource) return;
     this.viewStale = false;
-    const clock = this.clock;
+    const live = this.live;
     let changes: string | undefined;
     try {
-      const stamp = clock?.stamp();
-      // A tick of the clock: the rest of the view is as it was sent.
+      const stamp = live?.stamp();
+      // A tick or a statistics line: the rest of the view is as it was sent.
       const view =
-        stamp !== undefined && stamp === this.lastStamp ? clock!.project() : this.viewSource();
+        stamp !== undefined && stamp === this.lastStamp ? live!.project() : this.viewSource();
       this.lastStamp = stamp;
       const first = this.sent.isEmpty;
       changes = this.sent.update(view);

@@ -287,7 +287,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       hub.followView(() => projection.view(made, broker.progress), {
         // The sign-in's progress is the broker's: a change of either is a change.
         stamp: () => made.changeCount + broker.changeCount,
-        project: () => projection.clockFields(made),
+        project: () => projection.liveFields(made),
       });
     },
     async (error: unknown) => {

@@ -21,10 +21,14 @@ interface ProjectionSource {
 type Projector<K extends ViewKey> = ((source: ProjectionSource) => DashboardViewData[K]) & {
   /** The value reads the clock: a tick, which changes nothing else, must read it again. */
   readonly readsClock?: true;
+  /** The value reads the session's statistics: a statistics line must read it again. */
+  readonly readsStats?: true;
 };
 
 const readsClock = <K extends ViewKey>(read: Projector<K>): Projector<K> =>
   Object.assign(read, { readsClock: true as const });
+const readsStats = <K extends ViewKey>(read: Projector<K>): Projector<K> =>
+  Object.assign(read, { readsStats: true as const });
 
 // An engine's texts are its own: the screens get a sane length of them, cut with a mark.
 const cappedOrNull = (text: string | undefined): string | null =>
@@ -58,10 +62,10 @@ const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
   statusMeta: ({ view }) => capText(view.statusMeta),
   statusChipLabel: ({ view }) => capText(view.statusChipLabel),
   dialActionLabel: ({ view }) => capText(view.dialActionLabel),
-  hasLiveStats: ({ view }) => view.hasLiveStats,
-  liveUploadRateValue: ({ view }) => view.liveUploadRateValue,
-  liveDownloadRateValue: ({ view }) => view.liveDownloadRateValue,
-  liveUptimeValue: readsClock(({ view }) => view.liveUptimeValue),
+  hasLiveStats: readsStats(({ view }) => view.hasLiveStats),
+  liveUploadRateValue: readsStats(({ view }) => view.liveUploadRateValue),
+  liveDownloadRateValue: readsStats(({ view }) => view.liveDownloadRateValue),
+  liveUptimeValue: readsClock(readsStats(({ view }) => view.liveUptimeValue)),
   planValue: ({ view }) => capText(view.planValue),
   selectedServerId: ({ view }) => view.selectedServerId,
   selectedServer: ({ view }) => projectServer(view.selectedServer),
@@ -74,7 +78,8 @@ const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
     waitingInBrowser: signIn.waitingInBrowser,
     notice: signIn.notice ?? null,
   }),
-  windowTitle: ({ presence }) => presence().title,
+  // Connected, the title carries the rates.
+  windowTitle: readsStats(({ presence }) => presence().title),
   windowIcon: ({ presence }) => presence().icon,
 };
 
@@ -83,7 +88,7 @@ const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
 // one grown key by key.
 const KEYS = Object.keys(dashboardViewData.shape) as ViewKey[];
 const SHAPE = Object.fromEntries(KEYS.map((key) => [key, null]));
-const CLOCK_KEYS = KEYS.filter((key) => FIELDS[key].readsClock);
+const LIVE_KEYS = KEYS.filter((key) => FIELDS[key].readsClock || FIELDS[key].readsStats);
 
 type ProjectedServer = DashboardViewData['servers'][number];
 
@@ -110,13 +115,13 @@ export class ViewProjection {
   }
 
   /**
-   * The fields that the clock alone moves, between two changes of the controller: those whose
-   * projector reads the clock.
+   * The fields that move between two changes of the controller, when the clock ticks or a
+   * statistics line comes: those whose projector reads the clock or the statistics.
    */
-  clockFields(view: DashboardControllerFields): Partial<DashboardViewData> {
+  liveFields(view: DashboardControllerFields): Partial<DashboardViewData> {
     const source = { view, signIn: NO_SIGN_IN, presence: () => windowPresence(view), kept: this };
     const data: Record<string, unknown> = {};
-    for (const key of CLOCK_KEYS) data[key] = FIELDS[key](source);
+    for (const key of LIVE_KEYS) data[key] = FIELDS[key](source);
     return data;
   }
 

@@ -664,17 +664,20 @@ export class DashboardController extends ChangeNotifier implements DashboardView
    * nothing is kept. A structured line with a malformed value is dropped as a whole.
    */
   private _appendLog(line: string): void {
-    if (!this._consumeStructuredLog(line)) return;
+    const taken = this._consumeStructuredLog(line);
+    if (!taken) return;
     if (isCredentialNotice(line))
       runUnawaited(this.refreshCredentialStatus(), 'credential check', this.reportError);
-    this._handleVpnAccessExpiredIfNeeded(line);
-    this.notifyListeners();
+    const restricted = this._handleVpnAccessExpiredIfNeeded(line);
+    if (taken === 'statistics' && !restricted) this._notifyLiveStats();
+    else this.notifyListeners();
   }
 
   /**
-   * Applies the line's subscription snapshot and statistics; false when the line is rejected.
+   * Applies the line's subscription snapshot and statistics; false when the line is rejected,
+   * "statistics" when it brought statistics (and so moved only the live values).
    */
-  private _consumeStructuredLog(line: string): boolean {
+  private _consumeStructuredLog(line: string): boolean | 'statistics' {
     const written = this.runtime.structuredLines;
     const subscription = decodeStructuredLog(line, SUBSCRIPTION_LINE_PREFIX, written);
     if (subscription) {
@@ -690,7 +693,8 @@ export class DashboardController extends ChangeNotifier implements DashboardView
       this._anchorUptime(stats.startedAt);
       this._txBytesPerSecond = stats.txBytesPerSecond;
       this._rxBytesPerSecond = stats.rxBytesPerSecond;
-      this.notifyListeners();
+      this._notifyLiveStats();
+      return 'statistics';
     }
     return true;
   }
@@ -737,17 +741,17 @@ export class DashboardController extends ChangeNotifier implements DashboardView
 
   /**
    * Ended access raises the alert once per restriction and starts one preparation for a
-   * new sign-in. Callers notify right after.
+   * new sign-in. Callers notify right after; true when it raised the restriction.
    */
-  private _handleVpnAccessExpiredIfNeeded(text: string): void {
-    if (!looksLikeVpnAccessExpired(text) || this._accessExpiredNotified) return;
+  private _handleVpnAccessExpiredIfNeeded(text: string): boolean {
+    if (!looksLikeVpnAccessExpired(text) || this._accessExpiredNotified) return false;
     this._accessExpiredNotified = true;
     this._accessRestricted = true;
     this._credentialsReady = false;
     this._clearLiveStats();
     this._pendingAlert = VPN_ACCESS_ENDED_ALERT;
     this._alertSequence += 1;
-    if (this._forcedAuthorizationFuture) return;
+    if (this._forcedAuthorizationFuture) return true;
     const preparation = this._prepareForForcedAuthorization()
       // A failed delete or check just ends the preparation; the restriction stays in force.
       .catch(() => undefined)
@@ -757,6 +761,7 @@ export class DashboardController extends ChangeNotifier implements DashboardView
         }
       });
     this._forcedAuthorizationFuture = preparation;
+    return true;
   }
 
   private async _prepareForForcedAuthorization(): Promise<void> {
@@ -803,9 +808,18 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     super.notifyListeners();
   }
 
-  /** Grows with every notification but the ticker's: while it stays, only the clock moved. */
+  /**
+   * Grows with every notification but the ticker's and a statistics line's: while it stays,
+   * only the live values moved (the clock's texts, the rates and what shows them).
+   */
   get changeCount(): number {
     return this._changeCount;
+  }
+
+  /** A statistics line: the ticker's second restarts, as at any notification. */
+  private _notifyLiveStats(): void {
+    this._ticker?.refresh();
+    super.notifyListeners();
   }
 
   // Lets the uptime and plan values advance on screen; changes nothing itself.
