@@ -1,5 +1,4 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -9,6 +8,8 @@ import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Figure, Measured } from '../figure.js';
+import type { LoopbackPage } from '../support/loopback_page.js';
+import { onLoopback } from '../support/loopback_page.js';
 import { onMainScreen } from './ui.js';
 
 const KB = 1000;
@@ -111,7 +112,7 @@ const TYPES: Record<string, string> = {
  * The floor's page, built as the screens are (vite, minified) and served as the host serves
  * them: brotli, from loopback.
  */
-async function minimalMuiPage(): Promise<{ url: string; close(): Promise<void> }> {
+async function minimalMuiPage(): Promise<LoopbackPage> {
   const out = await mkdtemp(join(tmpdir(), 'fernwickdale-minimal-mui-'));
   await build({
     configFile: false,
@@ -146,14 +147,7 @@ async function minimalMuiPage(): Promise<{ url: string; close(): Promise<void> }
     });
     response.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  return onLoopback(server);
 }
 
 /** A first load of the page in a fresh context: from the navigation to the dial clickable. */

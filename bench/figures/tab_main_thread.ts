@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Figure, Measured } from '../figure.js';
+import type { LoopbackPage } from '../support/loopback_page.js';
+import { onLoopback } from '../support/loopback_page.js';
 import { onMainScreen } from './ui.js';
 
 // The floor's page: it takes the same changed fields each second off an event stream and
@@ -23,7 +24,7 @@ source.addEventListener('patch', (event) => {
  * A server for the floor's page: the page, and a patch a second with what the host's patch of
  * a connected second holds: new rates, the uptime and the tab's title.
  */
-async function minimalWorld(): Promise<{ url: string; close(): Promise<void> }> {
+async function minimalWorld(): Promise<LoopbackPage> {
   const server = createServer((request, response) => {
     if (request.url !== '/events') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -45,14 +46,7 @@ async function minimalWorld(): Promise<{ url: string; close(): Promise<void> }> 
     }, 1000);
     response.on('close', () => clearInterval(timer));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
+  return onLoopback(server);
 }
 
 async function taskSeconds(session: CDPSession): Promise<number> {
