@@ -20,6 +20,8 @@ describe('RequestDeadlines', () => {
     server = createServer(RequestDeadlines.serverOptions, (request, response) => {
       // "/stream" stays open, as an event stream does; the rest is answered once read.
       if (request.url === '/stream') return void response.writeHead(200).flushHeaders();
+      // "/refuse" answers before its body, as a refusal does.
+      if (request.url === '/refuse') return void response.writeHead(403).end();
       request.resume();
       request.on('end', () => response.end('ok'));
     });
@@ -74,6 +76,20 @@ describe('RequestDeadlines', () => {
     await settle();
     expect(ahead.received()).toMatch(/^HTTP\/1\.1 200/);
     expect(kept.received().match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+  });
+
+  it('keeps a connection whose answer went before its body: the body is no head', async () => {
+    const refused = await connect();
+    refused.socket.write('POST /refuse HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\n\r\n');
+    await settle();
+    refused.socket.write('abc');
+    await settle();
+    await after(0);
+    await after(REQUEST_HEAD_DEADLINE_MS * 3);
+    expect(refused.closed()).toBe(false);
+    refused.socket.write(GET('/'));
+    await settle();
+    expect(refused.received()).toMatch(/^HTTP\/1\.1 403[\s\S]*HTTP\/1\.1 200/);
   });
 
   it.each([

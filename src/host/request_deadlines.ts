@@ -84,10 +84,12 @@ export class RequestDeadlines {
     // sweep looks again (a stream's request is never read to its end).
     this.bodies.set(request, { since: this.now(), response });
     request.once('close', () => this.bodies.delete(request));
-    // The next head may come on this connection once this answer is out.
-    response.once('finish', () => {
+    // The next head may come on this connection once this answer is out and this request's
+    // body is in: an answer can go before the body (a refusal), whose bytes are no head.
+    const next = () => {
       if (!socket.destroyed) this.watch(socket);
-    });
+    };
+    response.once('finish', () => (request.complete ? next() : request.once('end', next)));
   }
 
   private watch(socket: Socket): void {
