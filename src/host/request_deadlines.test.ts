@@ -92,6 +92,15 @@ describe('RequestDeadlines', () => {
     expect(refused.received()).toMatch(/^HTTP\/1\.1 403[\s\S]*HTTP\/1\.1 200/);
   });
 
+  it('does not count a pipelined stream as idle once the request before it is answered', async () => {
+    const piped = await connect();
+    piped.socket.write(GET('/') + GET('/stream'));
+    await settle();
+    await after(IDLE_CONNECTION_MS);
+    expect(piped.closed()).toBe(false);
+    expect(piped.received().match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+  });
+
   it.each([
     [
       'a head that began and did not end',

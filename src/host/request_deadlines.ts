@@ -44,6 +44,8 @@ export class RequestDeadlines {
   /** Requests whose body may not have arrived in full yet, with when their head ended. */
   private readonly bodies = new Map<IncomingMessage, { since: number; response: ServerResponse }>();
   private sweeper: ReturnType<typeof setInterval> | undefined;
+  /** Requests under way per connection: a pipelined one may still be when another ends. */
+  private readonly underWay = new WeakMap<Socket, number>();
 
   /** The server options that leave every deadline to this class. */
   static readonly serverOptions = {
@@ -80,6 +82,7 @@ export class RequestDeadlines {
   private begin(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
     this.idle.delete(socket);
+    this.underWay.set(socket, (this.underWay.get(socket) ?? 0) + 1);
     // Node marks a request complete only after this event, even one without a body; the
     // sweep looks again (a stream's request is never read to its end).
     this.bodies.set(request, { since: this.now(), response });
@@ -87,7 +90,9 @@ export class RequestDeadlines {
     // The next head may come on this connection once this answer is out and this request's
     // body is in: an answer can go before the body (a refusal), whose bytes are no head.
     const next = () => {
-      if (!socket.destroyed) this.watch(socket);
+      const left = (this.underWay.get(socket) ?? 1) - 1;
+      this.underWay.set(socket, left);
+      if (left === 0 && !socket.destroyed) this.watch(socket);
     };
     response.once('finish', () => (request.complete ? next() : request.once('end', next)));
   }
