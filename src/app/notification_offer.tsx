@@ -44,7 +44,7 @@ export function NotificationOffer(props: {
     },
     () => notifier.worthAsking,
   );
-  const [closed, setClosed] = useState(dismissed);
+  const [closed, setClosed] = useState(false);
   const [blocked, setBlocked] = useState(false);
   if (blocked) {
     return (
@@ -62,7 +62,8 @@ export function NotificationOffer(props: {
       </section>
     );
   }
-  if (!worthAsking || closed) return null;
+  // The storage is read only once the offer would show: its first use at load is a slow call.
+  if (!worthAsking || closed || dismissed()) return null;
   const close = () => {
     setClosed(true);
     try {

@@ -11,9 +11,11 @@ export const APP_LANGUAGE = 'en-US';
  * The root of the app: the dark theme, the title and language of the page, and the shell,
  * which calls `bootstrap` once for its life. Operations the screens start are not awaited;
  * their failures go to `onUnhandledError` (default: the console and the page's error report).
+ * `startedView`, where start-up already delivered, is drawn at once.
  */
 export function QorApp(props: {
   bootstrap: () => Promise<DashboardView>;
+  startedView?: DashboardView | undefined;
   onUnhandledError?: (error: unknown) => void;
 }): JSX.Element {
   useEffect(() => {
@@ -24,7 +26,7 @@ export function QorApp(props: {
 
   return (
     <AppProviders onUnhandledError={props.onUnhandledError}>
-      <DashboardShell bootstrap={props.bootstrap} />
+      <DashboardShell bootstrap={props.bootstrap} startedView={props.startedView} />
     </AppProviders>
   );
 }

@@ -82,6 +82,22 @@ describe('shell', () => {
     expect(document.documentElement.lang).toBe('en-US');
   });
 
+  it('draws a view that start-up already delivered in its first render, with no loading frame', async () => {
+    const { controller } = await mainScreenController();
+    const bootstrap = vi.fn(() => Promise.resolve(controller));
+    render(
+      <StrictMode>
+        <QorApp bootstrap={bootstrap} startedView={controller} />
+      </StrictMode>,
+    );
+    // Synchronously: the render itself, before any promise could settle.
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+  });
+
   it('shows why a real start-up failed instead of spinning', async () => {
     await fixture.writeCatalog({ servers: 'not a list' });
     renderApp(() =>

@@ -71,13 +71,18 @@ function LoadingView(): ReactNode {
 /**
  * Starts the app once for its whole life (never again on a re-render or React's strict double
  * effects), shows the loading view meanwhile, then the dashboard; a failed start shows why.
+ * A view already started (`startedView`) is drawn in the first render, with no loading frame.
  */
 export function DashboardShell({
   bootstrap,
+  startedView,
 }: {
   bootstrap: () => Promise<DashboardView>;
+  startedView?: DashboardView | undefined;
 }): ReactNode {
-  const [state, setState] = useState<ShellState>({ phase: 'loading' });
+  const [state, setState] = useState<ShellState>(() =>
+    startedView ? { phase: 'ready', view: startedView } : { phase: 'loading' },
+  );
   const started = useRef<Promise<DashboardView> | undefined>(undefined);
 
   useEffect(() => {
