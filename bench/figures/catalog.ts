@@ -167,7 +167,7 @@ function bytesFigure(servers: number, id: string): Figure {
         figure: windows.map((w) => w.bytesPerTabPerSecond),
         floor: windows.map((w) => w.minimumPerSecond),
         notes: [
-          'the host hub, projection and controller in a process of their own, a fake engine with new rates each second; SSE body bytes after the first snapshot',
+          'the host hub, projection, controller and runtime in a process of their own, its status polls answered with new rates each second; SSE body bytes after the first snapshot',
         ],
       };
     },
