@@ -1,23 +1,19 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { REDUCED_MOTION_QUERY } from '../theme/motion.js';
-
-let asked: { of: typeof matchMedia; list: MediaQueryList } | undefined;
-
-// One list for the page, read on every render: a new one each time costs a query.
-function query(): MediaQueryList | undefined {
-  if (typeof matchMedia !== 'function') return undefined;
-  if (asked?.of !== matchMedia) asked = { of: matchMedia, list: matchMedia(REDUCED_MOTION_QUERY) };
-  return asked.list;
-}
 
 /** Whether the user asked the system for less motion; follows changes of that setting. */
 export function useReducedMotion(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      const list = query();
+  // One list for the component's life, read on every render: a new one each time costs a query.
+  const list = useMemo(
+    () => (typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION_QUERY) : undefined),
+    [],
+  );
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       list?.addEventListener('change', onChange);
       return () => list?.removeEventListener('change', onChange);
     },
-    () => query()?.matches ?? false,
+    [list],
   );
+  return useSyncExternalStore(subscribe, () => list?.matches ?? false);
 }
