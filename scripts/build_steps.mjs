@@ -48,7 +48,8 @@ function olderThan(outputs, sources) {
   const oldest = Math.min(
     ...outputs.map((file) => (existsSync(file) ? statSync(file).mtimeMs : 0)),
   );
-  return oldest < newest(sources);
+  // A missing output is stale whatever the sources say: a cold start walks no folder.
+  return oldest === 0 || oldest < newest(sources);
 }
 
 const HOST_SOURCES = [
@@ -169,8 +170,9 @@ async function compressFolder(folder) {
       const [br, gz] = await Promise.all([
         brotli(body, {
           params: {
-            // 11 saves another 7 % of the bundle but takes 13 times as long, on every build.
-            [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+            // Every cold start waits for this. 7 is 0.5 % bigger than 9 on the screens' bundle in
+            // under half the time (45 against 100 ms); 11 saves another 7 % at 30 times the cost.
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 7,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
           },
         }),

@@ -18,13 +18,14 @@ const wantsHelp = process.argv.includes('--help');
 // An installed package carries the built app only; a checkout rebuilds what is out of date.
 const fromSources = existsSync(join(ROOT, 'src', 'host', 'main.ts'));
 try {
-  // The two builds run side by side: esbuild here, vite in a process of its own.
+  // The two builds run side by side: esbuild here, vite in a process of its own. The screens'
+  // build is the longer one, so it starts first.
   const builds = [];
-  if (fromSources && hostIsStale()) builds.push(buildHost());
   if (fromSources && !wantsHelp && canBuildUi() && uiIsStale()) {
     console.log('Building the screens…');
     builds.push(buildUi());
   }
+  if (fromSources && hostIsStale()) builds.push(buildHost());
   // Both finish before a failure is told, so that neither is cut off halfway.
   const failed = (await Promise.allSettled(builds)).find((build) => build.status === 'rejected');
   if (builds.length > 0) giveBuildToCheckoutOwner();
