@@ -32,7 +32,7 @@ interface Shot {
 const openMenu = (name: string | RegExp) => async (page: Page) => {
   await page.getByRole('button', { name }).click();
   await page.getByRole('menu').waitFor();
-  // Away from the button, so its tooltip does not cover the menu.
+  // Away from the button, so its hover label does not cover the menu.
   await page.mouse.move(5, 840);
 };
 
