@@ -1,4 +1,4 @@
-import { alternate } from '../figure.js';
+import { alternate, summarize } from '../figure.js';
 import { labFigure, withLab } from '../support/lab_rig.js';
 
 const BYTES = 64 * 1024 * 1024;
@@ -26,9 +26,9 @@ export const labThroughputFigure = labFigure(
       );
       await rig.disconnect();
       const mbit = (ms: number) => (BYTES * 8) / (ms * 1000);
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-      const tunnel = mbit(median(runs.figure));
-      const bare = mbit(median(runs.floor));
+      // The table's medians, so the note and the table agree.
+      const tunnel = mbit(summarize(runs.figure).median);
+      const bare = mbit(summarize(runs.floor).median);
       return {
         unit: 'ms',
         ...runs,

@@ -37,10 +37,6 @@ export function findUrlOpener(
   };
 }
 
-export function systemUrlOpener(env: NodeJS.ProcessEnv = process.env): UrlOpener | undefined {
-  return findUrlOpener(env).opener;
-}
-
 interface Command {
   program: string;
   args: string[];

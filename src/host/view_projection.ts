@@ -108,7 +108,7 @@ export class ViewProjection {
     view: DashboardControllerFields,
     signIn: DashboardSignInView = NO_SIGN_IN,
   ): DashboardViewData {
-    const source = { view, signIn, presence: () => windowPresence(view), kept: this };
+    const source = this.source(view, signIn);
     const data: Record<string, unknown> = { ...SHAPE };
     for (const key of KEYS) data[key] = FIELDS[key](source);
     return data as DashboardViewData;
@@ -119,10 +119,16 @@ export class ViewProjection {
    * statistics line comes: those whose projector reads the clock or the statistics.
    */
   liveFields(view: DashboardControllerFields): Partial<DashboardViewData> {
-    const source = { view, signIn: NO_SIGN_IN, presence: () => windowPresence(view), kept: this };
+    const source = this.source(view, NO_SIGN_IN);
     const data: Record<string, unknown> = {};
     for (const key of LIVE_KEYS) data[key] = FIELDS[key](source);
     return data;
+  }
+
+  /** What the projectors read; the window's presence is worked out once, for title and icon. */
+  private source(view: DashboardControllerFields, signIn: DashboardSignInView): ProjectionSource {
+    let presence: ReturnType<typeof windowPresence> | undefined;
+    return { view, signIn, presence: () => (presence ??= windowPresence(view)), kept: this };
   }
 
   /** A controller's server list never changes: it is projected once. */

@@ -87,7 +87,7 @@ export function secondUserImpossible(): string | undefined {
 export function requireSecondUser(context: { skip: (note?: string) => void }): void {
   const reason = secondUserImpossible();
   if (reason === undefined) return;
-  if (process.env.CI) throw new Error(`A second local user is needed, but ${reason}.`);
+  if (process.env.CI === 'true') throw new Error(`A second local user is needed, but ${reason}.`);
   console.log(`Skipped: ${reason}.`);
   context.skip(reason);
 }
