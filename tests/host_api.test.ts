@@ -396,6 +396,33 @@ describe('the host API with the sandbox', () => {
     expect(view.view).toMatchObject({ flowStep: 'authorization', canStartAuthorization: true });
   });
 
+  it('says on the sign-in tab that the sign-in failed when the enrollment after it is refused', async () => {
+    const auth = app.host.sandbox!.authService;
+    await auth.setRefuseEnrollment(true);
+    try {
+      const before = tab.events.length;
+      const { outcome, action } = await signInThroughTab(app.client);
+      const answer = (await action).body as { type: string; message: string };
+      expect(answer.type).toBe('failed');
+      expect(answer.message).toMatch(/^Authorization failed: .*403/);
+      expect(outcome).not.toContain('Signed in');
+      expect(outcome).toContain('<h1>Sign-in failed</h1>');
+      // The tab gives the failure's own text, as the app does.
+      const failure = answer.message.slice('Authorization failed: '.length);
+      expect(outcome).toContain(`<p>${failure}</p>`);
+      const failed = await tab.view(
+        (v) => v.runtimeState.status === 'error' && !v.busy,
+        'the failure',
+        before,
+      );
+      expect(failed.view.runtimeState.message).toBe(failure);
+      expect(failed.view.flowStep).toBe('authorization');
+    } finally {
+      await auth.setRefuseEnrollment(false);
+      if (app.host.controller!.pendingAlert) await app.client.action('dismissAlert');
+    }
+  });
+
   it('takes only the callback of the sign-in under way', async () => {
     const forged = `fernwickdale-connect://auth/callback?state=guess&code=abc`;
     const response = await fetch(

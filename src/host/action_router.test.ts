@@ -87,20 +87,29 @@ describe('the preconditions of the dial actions', () => {
 describe('the answer to a sign-in', () => {
   const authorize: UiActionRequest = { action: 'authorize', args: { signInAttempt: null } };
 
+  const inTab: UiActionRequest = { action: 'authorize', args: { signInAttempt: 'attempt-unit-1' } };
+
   it('is a failure, with what the screen shows, when the sign-in failed', async () => {
     const { controller, runtime, context } = await inState('idle');
     runtime.authorizeHandler = () => Promise.reject(new Error('Auth service returned 403'));
-    expect(await routeAction(authorize, context)).toEqual({
+    expect(await routeAction(inTab, context)).toEqual({
       type: 'failed',
       message: 'Authorization failed: Error: Auth service returned 403',
     });
     expect(controller.authorizationFailureText).toBe(
       'Authorization failed: Error: Auth service returned 403',
     );
+    // The sign-in's tab hears the same.
+    expect(context.broker.outcomeOf('attempt-unit-1')).toEqual({
+      kind: 'failed',
+      message: 'Error: Auth service returned 403',
+    });
   });
 
   it('is a success when it went through', async () => {
     const { context } = await inState('idle');
+    expect(await routeAction(inTab, context)).toEqual({ type: 'success' });
+    expect(context.broker.outcomeOf('attempt-unit-1')).toEqual({ kind: 'signedIn' });
     expect(await routeAction(authorize, context)).toEqual({ type: 'success' });
   });
 });

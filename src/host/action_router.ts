@@ -14,6 +14,7 @@ import type {
   UiActionName,
   UiActionRequest,
 } from '../protocol/host_protocol.js';
+import { authorizationFailureTextFor } from '../features/dashboard/status_presentation.js';
 import type { LabControl, LabPanelClient } from '../../sandbox/lab/lab_panel.js';
 import type { SandboxHandle } from '../../sandbox/local_sandbox.js';
 import type { SignInBroker } from './sign_in_broker.js';
@@ -117,15 +118,20 @@ const ROUTES: ActionRoutes = {
         : `Sign-in is not possible while the VPN is ${controller.runtimeState.status}${controller.busy ? ' and the app is busy' : ''}.`,
     run: async ({ controller, broker }, { signInAttempt }) => {
       const attempt = broker.begin(signInAttempt);
+      // The sign-in's own outcome, never one read off a state that may have moved on since:
+      // the tab must not say "Signed in" where the app says why it failed.
+      let failure: string | undefined;
       try {
         await controller.authorize();
+        failure = controller.signInFailure;
+      } catch (error) {
+        failure = errorText(error);
+        throw error;
       } finally {
-        const state = controller.runtimeState;
-        broker.end(attempt, state.status === 'error' ? state.message : undefined);
+        broker.end(attempt, failure);
       }
       // The controller completes normally either way; the caller still learns which it was.
-      const failure = controller.authorizationFailureText;
-      return failure === undefined ? undefined : new Failed(failure);
+      return failure === undefined ? undefined : new Failed(authorizationFailureTextFor(failure));
     },
   },
   cancelSignIn: {

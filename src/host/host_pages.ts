@@ -89,17 +89,19 @@ const DONE_TEXTS = {
 
 /** The page a sign-in ends on: what really came of it, once the app knows. */
 export function signInDonePage(outcome: DonePageOutcome): string {
-  const [title, text] =
+  // A failure's text is the app's own, in a paragraph of its own: it need not end a sentence.
+  const [title, ...texts] =
     outcome.kind === 'failed'
       ? [
           'Sign-in failed',
-          `${outcome.message} You can close this tab and try again from Fernwickdale Connect.`,
+          outcome.message,
+          'You can close this tab and try again from Fernwickdale Connect.',
         ]
       : DONE_TEXTS[outcome.kind];
   return page(
     title,
     `<h1>${escapeHtml(title)}</h1>
-<p role="status">${escapeHtml(text)}</p>
+<div role="status">${texts.map((text) => `<p>${escapeHtml(text)}</p>`).join('')}</div>
 <button id="close" type="button">Close this tab</button>`,
     'close_tab.js',
   );

@@ -405,16 +405,16 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     return settled && !this.busy;
   }
 
-  /**
-   * Signs the device in through the runtime. Busy for the whole action; a second call while
-   * one runs joins it instead of opening the browser again. A failure ends as an error state,
-   * never as a rejection.
-   */
   /** A sign-in runs; another `authorize` joins it. */
   get signingIn(): boolean {
     return this._signIn !== undefined;
   }
 
+  /**
+   * Signs the device in through the runtime. Busy for the whole action; a second call while
+   * one runs joins it instead of opening the browser again. A failure ends as an error state,
+   * never as a rejection.
+   */
   authorize(): Promise<void> {
     if (this._signIn) return this._signIn;
     const signIn = this._authorizeOnce().finally(() => {
@@ -455,6 +455,14 @@ export class DashboardController extends ChangeNotifier implements DashboardView
     } finally {
       this._leaveBusy();
     }
+  }
+
+  /**
+   * The error text of the last sign-in's failure, kept until the next sign-in starts: what the
+   * sign-in came to, also once the state has moved on.
+   */
+  get signInFailure(): string | undefined {
+    return this._failedAuthorization?.message;
   }
 
   /** Why the last sign-in failed, while nothing has happened since; the screen shows it. */
