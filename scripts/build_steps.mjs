@@ -1,8 +1,16 @@
 // The build steps of the app, shared by `npm run build` and `npm start`, which rebuilds only
 // what is older than its sources. Plain JavaScript so that starting needs no TypeScript loader.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -81,38 +89,17 @@ const UI_SOURCES = [
 
 /** The host as one JavaScript file (its packages bundled in), its child processes and its pages' scripts. */
 export async function buildHost() {
-  const { build } = await import('esbuild');
-  // Chunk names change with their content; old ones would pile up.
-  if (existsSync(HOST_OUT)) {
-    for (const entry of readdirSync(HOST_OUT)) {
-      if (/^chunk-.*\.js(\.map)?$/.test(entry)) rmSync(join(HOST_OUT, entry));
-    }
-  }
-  await build({
-    entryPoints: {
+  await bundleForNode(
+    {
       main: join(ROOT, 'src/host/main.ts'),
       ...Object.fromEntries(
         Object.entries(HOST_WORKERS).map(([name, source]) => [name, join(ROOT, source)]),
       ),
     },
-    outdir: HOST_OUT,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // Packages are bundled too: one file loads in a fraction of the time of their hundreds.
-    minify: true,
-    // What the host loads later (the rest of itself after the sandbox's process started, the
-    // X.509 library of the signing request's process) stays in chunks of its own beside the entries, so that
-    // nothing is read or compiled before it is needed.
-    splitting: true,
-    chunkNames: 'chunk-[hash]',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-  // Chunk names change with their content; old ones would pile up.
-  rmSync(PAGES_OUT, { recursive: true, force: true });
-  await build({
+    HOST_OUT,
+  );
+  const { build } = await import('esbuild');
+  const pages = await build({
     entryPoints: PAGE_SCRIPTS.map((name) => join(ROOT, 'src/host/pages', `${name}.ts`)),
     outdir: PAGES_OUT,
     bundle: true,
@@ -123,7 +110,50 @@ export async function buildHost() {
     splitting: true,
     chunkNames: 'shared-[hash]',
     logLevel: 'warning',
+    write: false,
   });
+  // Chunk names change with their content: old ones go once the new ones are in place.
+  replaceFiles(pages.outputFiles, PAGES_OUT, /\.js$/);
+}
+
+/**
+ * Bundles for Node, one whole file an entry with its packages in it. No chunks: a running host,
+ * and a process it starts later from one of these files, never needs a file of another build,
+ * so a rebuild cannot break it. Each file is replaced whole, never seen half-written.
+ */
+export async function bundleForNode(entryPoints, outdir) {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints,
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages are bundled too: one file loads in a fraction of the time of their hundreds.
+    minify: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    write: false,
+  });
+  // The chunks of earlier builds, which split the host in files that it loaded later.
+  replaceFiles(result.outputFiles, outdir, /^chunk-.*\.js(\.map)?$/);
+}
+
+/** Writes each output by a rename, then removes what `stale` matches that this build did not write. */
+function replaceFiles(outputFiles, folder, stale) {
+  const written = new Set();
+  for (const file of outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    const partial = `${file.path}.${process.pid}.partial`;
+    writeFileSync(partial, file.contents);
+    renameSync(partial, file.path);
+    written.add(file.path);
+  }
+  for (const entry of readdirSync(folder)) {
+    const path = join(folder, entry);
+    if (stale.test(entry) && !written.has(path)) rmSync(path, { force: true });
+  }
 }
 
 export function hostIsStale() {
