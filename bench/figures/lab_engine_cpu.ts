@@ -15,31 +15,45 @@ export const labEngineCpuFigure = labFigure(
   },
   (options) =>
     withLab(async (rig) => {
-      const windowMs = options.quick ? 15_000 : 60_000;
+      // Windows by turns with the floor's, for a spread: one long window lands on either side.
+      const windowMs = options.quick ? 5_000 : 15_000;
+      const windows = options.quick ? 3 : 4;
       await rig.connect();
-      // After the connect's own work has settled and past the collection V8 runs some 8 s
-      // after a process's start-up work (the engine started moments ago).
-      await new Promise((resolve) => setTimeout(resolve, 12_000));
       const bare = startBareNode('timers');
+      const figure: number[] = [];
+      const floor: number[] = [];
+      const polls = setInterval(() => {
+        rig.channel.invokeMethod('status').catch(() => undefined);
+      }, 1_000);
       try {
-        const pids = rig.enginePids();
-        const engineBefore = cpuMillis(pids);
-        const bareBefore = (await bare.probe('read')).cpuMicros;
-        const polls = setInterval(() => {
-          rig.channel.invokeMethod('status').catch(() => undefined);
-        }, 1_000);
-        await new Promise((resolve) => setTimeout(resolve, windowMs));
+        // After the connect's own work has settled and past the collection V8 runs some 8 s
+        // after a process's start-up work (the engine and the floor started moments ago).
+        await new Promise((resolve) => setTimeout(resolve, 12_000));
+        const [adapter, ...openvpn] = rig.enginePids();
+        const adapterShare: number[] = [];
+        for (let window = 0; window < windows; window++) {
+          const adapterBefore = cpuMillis([adapter!]);
+          const openvpnBefore = cpuMillis(openvpn);
+          const bareBefore = (await bare.probe('read')).cpuMicros;
+          await new Promise((resolve) => setTimeout(resolve, windowMs));
+          const adapterTime = cpuMillis([adapter!]) - adapterBefore;
+          figure.push(adapterTime + cpuMillis(openvpn) - openvpnBefore);
+          adapterShare.push(adapterTime);
+          floor.push(((await bare.probe('read')).cpuMicros - bareBefore) / 1000);
+        }
         clearInterval(polls);
-        const engine = cpuMillis(pids) - engineBefore;
-        const floor = ((await bare.probe('read')).cpuMicros - bareBefore) / 1000;
         await rig.disconnect();
         return {
           unit: 'ms',
-          figure: [engine],
-          floor: [floor],
-          notes: [`over ${windowMs / 1000} s; the engine's time is counted in 10 ms ticks`],
+          figure,
+          floor,
+          notes: [
+            `${windows} windows of ${windowMs / 1000} s; the engine's time from its threads' scheduler accounts`,
+            `of it the adapter's node process: ${adapterShare.map((ms) => ms.toFixed(2)).join(' / ')} ms`,
+          ],
         };
       } finally {
+        clearInterval(polls);
         bare.stop();
       }
     }),

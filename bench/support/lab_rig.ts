@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,18 +115,30 @@ export async function withLab<T>(use: (rig: LabRig) => Promise<T>): Promise<T> {
   }
 }
 
-/** Processor time of processes so far, in milliseconds (user and system, in 10 ms ticks). */
+/**
+ * Processor time of processes so far, in milliseconds, from every thread's scheduler account
+ * (nanoseconds). The 10 ms ticks of /proc/PID/stat are too coarse for an idle engine, which
+ * spends one or two of them in a window.
+ */
 export function cpuMillis(pids: readonly number[]): number {
-  const ticksPerSecond = 100;
-  let ticks = 0;
+  let nanos = 0;
   for (const pid of pids) {
+    let threads: string[];
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      threads = readdirSync(`/proc/${pid}/task`);
     } catch {
-      // gone: it counts no more
+      continue; // gone: it counts no more
+    }
+    for (const thread of threads) {
+      try {
+        const runNanos = readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(
+          ' ',
+        )[0];
+        nanos += Number(runNanos);
+      } catch {
+        // the thread ended between the listing and the read
+      }
     }
   }
-  return (ticks * 1000) / ticksPerSecond;
+  return nanos / 1e6;
 }

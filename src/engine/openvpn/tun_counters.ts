@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 
 export interface TunCounters {
   /** Bytes the machine sent into the tunnel. */
@@ -15,21 +15,77 @@ export interface TunCounters {
  */
 export function readTunCounters(device: string, pid?: number): TunCounters | undefined {
   if (!/^[A-Za-z0-9_.-]{1,15}$/.test(device)) return undefined;
-  const base = `/sys/class/net/${device}/statistics`;
-  try {
-    return {
-      txBytes: Number(readFileSync(`${base}/tx_bytes`, 'utf8').trim()),
-      rxBytes: Number(readFileSync(`${base}/rx_bytes`, 'utf8').trim()),
-    };
-  } catch {
-    if (pid === undefined) return undefined;
-  }
+  const fromSys = sysCounters.read(device);
+  if (fromSys || pid === undefined) return fromSys;
   try {
     return countersFromNetDev(readFileSync(`/proc/${pid}/net/dev`, 'utf8'), device);
   } catch {
     return undefined;
   }
 }
+
+/**
+ * The /sys counters of the device last read, kept open: a status poll every second then costs
+ * two reads from the start of the files, which sysfs fills afresh each time, and no opening or
+ * closing. Another device closes the files of the one before.
+ */
+class OpenSysCounters {
+  private device: string | undefined;
+  private files: { tx: number; rx: number } | undefined;
+  private readonly buffer = Buffer.alloc(24);
+
+  read(device: string): TunCounters | undefined {
+    if (device === this.device) {
+      const counters = this.readOpen();
+      if (counters) return counters;
+    }
+    // A new device, or the files of one that went (a restart makes it anew).
+    this.open(device);
+    return this.readOpen();
+  }
+
+  private readOpen(): TunCounters | undefined {
+    if (!this.files) return undefined;
+    try {
+      return { txBytes: this.value(this.files.tx), rxBytes: this.value(this.files.rx) };
+    } catch {
+      this.close();
+      return undefined;
+    }
+  }
+
+  private open(device: string): void {
+    this.close();
+    this.device = device;
+    const base = `/sys/class/net/${device}/statistics`;
+    let tx: number | undefined;
+    try {
+      tx = openSync(`${base}/tx_bytes`, 'r');
+      this.files = { tx, rx: openSync(`${base}/rx_bytes`, 'r') };
+    } catch {
+      if (tx !== undefined) closeSync(tx);
+      this.device = undefined;
+    }
+  }
+
+  private value(file: number): number {
+    const length = readSync(file, this.buffer, 0, this.buffer.length, 0);
+    const value = Number(this.buffer.toString('latin1', 0, length).trim());
+    if (length === 0 || !Number.isFinite(value)) throw new Error('no counter');
+    return value;
+  }
+
+  private close(): void {
+    if (this.files) {
+      closeSync(this.files.tx);
+      closeSync(this.files.rx);
+    }
+    this.files = undefined;
+    this.device = undefined;
+  }
+}
+
+const sysCounters = new OpenSysCounters();
 
 /** One device's bytes from a /proc/net/dev table. */
 export function countersFromNetDev(table: string, device: string): TunCounters | undefined {
