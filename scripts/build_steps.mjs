@@ -1,6 +1,5 @@
 // The build steps of the app, shared by `npm run build` and `npm start`, which rebuilds only
 // what is older than its sources. Plain JavaScript so that starting needs no TypeScript loader.
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -80,7 +79,7 @@ const UI_SOURCES = [
   'src/features/dashboard/dashboard_view.ts',
   'index.html',
   'public',
-  'vite.config.ts',
+  'scripts/build_screens.mjs',
   // The screens bundle the logo.
   'assets/brand',
   'package.json',
@@ -167,66 +166,33 @@ export function hostIsStale() {
   );
 }
 
-/** Whether this checkout can build the screens (their build setup is present). */
+/** Whether this checkout can build the screens (their page and their bundler are present). */
 export function canBuildUi() {
-  return existsSync(join(ROOT, 'vite.config.ts')) && existsSync(join(ROOT, 'node_modules', 'vite'));
+  return existsSync(join(ROOT, 'index.html')) && existsSync(join(ROOT, 'node_modules', 'rolldown'));
 }
 
 export function uiIsStale() {
   return olderThan([UI_INDEX], UI_SOURCES);
 }
 
-/** The screens' bundle, then each text file of it compressed beside it for the host to send. */
-export async function buildUi() {
-  await viteBuild();
-  await compressFolder(join(ROOT, 'dist', 'ui'));
+/** The screens' bundle, each text file of it with its compressed copies for the host to send. */
+export async function buildUi({ onBundling } = {}) {
+  const { buildScreens } = await import('./build_screens.mjs');
+  await buildScreens({ root: ROOT, outDir: join(ROOT, 'dist', 'ui'), onBundling });
 }
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/;
-
-/** `NAME.br` and `NAME.gz` beside every text file below `folder`, where they are smaller. */
-async function compressFolder(folder) {
-  const { readdir, readFile, writeFile } = await import('node:fs/promises');
-  const { promisify } = await import('node:util');
-  const zlib = await import('node:zlib');
-  const brotli = promisify(zlib.brotliCompress);
-  const gzip = promisify(zlib.gzip);
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  const files = entries.filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name));
-  await Promise.all(
-    files.map(async (entry) => {
-      const path = join(entry.parentPath ?? entry.path, entry.name);
-      const body = await readFile(path);
-      const [br, gz] = await Promise.all([
-        brotli(body, {
-          params: {
-            // Every cold start waits for this. 7 is 0.5 % bigger than 9 on the screens' bundle in
-            // under half the time (45 against 100 ms); 11 saves another 7 % at 30 times the cost.
-            [zlib.constants.BROTLI_PARAM_QUALITY]: 7,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        }),
-        gzip(body, { level: 9 }),
-      ]);
-      if (br.length < body.length) await writeFile(`${path}.br`, br);
-      if (gz.length < body.length) await writeFile(`${path}.gz`, gz);
-    }),
-  );
-}
-
-function viteBuild() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the screens' build failed (exit code ${code})`)),
-    );
-  });
+/**
+ * The builds asked for, side by side in this process: the screens' (the longer) first, the
+ * host's once the screens' bundler works off the main thread, so that loading esbuild does not
+ * hold it up. Both finish before a failure is thrown, so that neither is cut off halfway.
+ */
+export async function runBuilds({ ui, host }) {
+  let startHost = () => {};
+  const screensBundling = new Promise((resolve) => (startHost = resolve));
+  const builds = [];
+  if (ui) builds.push(buildUi({ onBundling: startHost }).finally(startHost));
+  else startHost();
+  if (host) builds.push(screensBundling.then(buildHost));
+  const failed = (await Promise.allSettled(builds)).find((build) => build.status === 'rejected');
+  if (failed) throw failed.reason;
 }

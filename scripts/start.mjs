@@ -5,12 +5,11 @@ import { existsSync, lchownSync, lstatSync, readdirSync, statSync } from 'node:f
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  buildHost,
-  buildUi,
   canBuildUi,
   HOST_BUNDLE,
   hostIsStale,
   ROOT,
+  runBuilds,
   uiIsStale,
 } from './build_steps.mjs';
 
@@ -18,18 +17,14 @@ const wantsHelp = process.argv.includes('--help');
 // An installed package carries the built app only; a checkout rebuilds what is out of date.
 const fromSources = existsSync(join(ROOT, 'src', 'host', 'main.ts'));
 try {
-  // The two builds run side by side: esbuild here, vite in a process of its own. The screens'
-  // build is the longer one, so it starts first.
-  const builds = [];
-  if (fromSources && !wantsHelp && canBuildUi() && uiIsStale()) {
-    console.log('Building the screens…');
-    builds.push(buildUi());
+  const ui = fromSources && !wantsHelp && canBuildUi() && uiIsStale();
+  const host = fromSources && hostIsStale();
+  if (ui) console.log('Building the screens…');
+  try {
+    await runBuilds({ ui, host });
+  } finally {
+    if (ui || host) giveBuildToCheckoutOwner();
   }
-  if (fromSources && hostIsStale()) builds.push(buildHost());
-  // Both finish before a failure is told, so that neither is cut off halfway.
-  const failed = (await Promise.allSettled(builds)).find((build) => build.status === 'rejected');
-  if (builds.length > 0) giveBuildToCheckoutOwner();
-  if (failed) throw failed.reason;
 } catch (error) {
   console.error(notInstalled(error) ?? `Could not build the app: ${errorMessage(error)}`);
   process.exit(1);

@@ -21,7 +21,8 @@ function run(args: string[], cwd: string): Promise<number> {
 
 /**
  * 9q: the builds of a cold `npm start` (no dist/), as scripts/start.mjs runs them (the host
- * with esbuild and the screens with vite, side by side, then their compressed copies).
+ * with esbuild and the screens with rolldown, side by side in one process, with their compressed
+ * copies).
  */
 export const coldBuildFigure: Figure = {
   id: '9q',

@@ -1,5 +1,5 @@
 /**
- * The UI in a real browser: builds a bundle with Vite, serves it on 127.0.0.1 under the CSP
+ * The UI in a real browser: builds a bundle, serves it on 127.0.0.1 under the CSP
  * the host sends, and drives Debian's chromium through playwright-core (nothing downloaded).
  *
  *   const served = await serveBundle(await buildHarness());     // or buildProductUi()
@@ -7,8 +7,9 @@
  *   const page = await openPage(browser, served.url('?scene=connected'));
  *   …; await browser.close(); await served.close();
  *
- * - `buildHarness(outDir?)`: the test page of tests/ui_harness (scripted views per scene);
- *   `buildProductUi(outDir?)`: the shipped bundle. Both resolve with the output folder.
+ * - `buildHarness(outDir?)`: the test page of tests/ui_harness (scripted views per scene), by Vite;
+ *   `buildProductUi(outDir?)`: the shipped bundle, by the product build. Both resolve with the
+ *   output folder.
  * - `serveBundle(dir)`: a static server with `Content-Security-Policy: default-src 'self'`.
  * - `openPage(browser, url, options?)`: a page of a fresh context (axe needs one) at 390×844
  *   unless given a viewport; `consoleErrors` collects console errors, CSP refusals among them.
@@ -22,16 +23,24 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+// @ts-expect-error: plain JavaScript of the start path, without type declarations.
+import { buildScreens as buildScreensUntyped } from '../../scripts/build_screens.mjs';
 import { chromiumPath } from './chromium_path.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+const buildScreens = buildScreensUntyped as (options: {
+  root: string;
+  outDir: string;
+}) => Promise<void>;
 export const HOST_CSP = "default-src 'self'; frame-ancestors 'none'";
 
-async function bundle(root: string, input: string | undefined, outDir?: string): Promise<string> {
-  const out = outDir ?? (await mkdtemp(join(tmpdir(), 'fernwickdale-ui-')));
+const newFolder = () => mkdtemp(join(tmpdir(), 'fernwickdale-ui-'));
+
+export async function buildHarness(outDir?: string): Promise<string> {
+  const out = outDir ?? (await newFolder());
   await build({
     configFile: false,
-    root,
+    root: join(ROOT, 'tests/ui_harness'),
     base: './',
     publicDir: false,
     logLevel: 'error',
@@ -41,18 +50,15 @@ async function bundle(root: string, input: string | undefined, outDir?: string):
       emptyOutDir: true,
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
-      ...(input ? { rollupOptions: { input } } : {}),
     },
   });
   return out;
 }
 
-export function buildHarness(outDir?: string): Promise<string> {
-  return bundle(join(ROOT, 'tests/ui_harness'), undefined, outDir);
-}
-
-export function buildProductUi(outDir?: string): Promise<string> {
-  return bundle(ROOT, undefined, outDir);
+export async function buildProductUi(outDir?: string): Promise<string> {
+  const out = outDir ?? (await newFolder());
+  await buildScreens({ root: ROOT, outDir: out });
+  return out;
 }
 
 const TYPES: Record<string, string> = {

@@ -1,0 +1,156 @@
+// The screens' product build on a small app of its own: what the host is handed to serve.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, posix } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: plain JavaScript of the start path, without type declarations.
+import { buildScreens as buildScreensUntyped } from '../scripts/build_screens.mjs';
+
+const buildScreens = buildScreensUntyped as (options: {
+  root: string;
+  outDir: string;
+}) => Promise<void>;
+
+const scratch: string[] = [];
+afterAll(async () => {
+  for (const dir of scratch.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+const PAGE = `<!doctype html>
+<html>
+  <head>
+    <link rel="icon" href="./icon.svg" />
+  </head>
+  <body>
+    <script type="module" src="./src/main.ts"></script>
+  </body>
+</html>
+`;
+const FONT = Buffer.from('wOF2 not really a font');
+const LOGO = Buffer.from('\x89PNG not really an image');
+const BACKGROUND = Buffer.from('\x89PNG another one');
+
+/** A small app: a page, a script with a stylesheet and an image, public files. */
+async function app(files: Record<string, string | Buffer> = {}): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'build-screens-'));
+  scratch.push(root);
+  const all: Record<string, string | Buffer> = {
+    'index.html': PAGE,
+    'src/main.ts': [
+      "import './style.css';",
+      "import logo from './logo.png';",
+      'document.body.dataset.logo = logo;',
+      "if (import.meta.env?.DEV === true) console.log('development only');",
+      "if (process.env.NODE_ENV !== 'production') console.log('not production');",
+      `document.title = 'built: ${'a long, compressible title '.repeat(20)}';`,
+    ].join('\n'),
+    'src/style.css': [
+      "@font-face { font-family: A; src: url(./fonts/a.woff2) format('woff2'); }",
+      'body { background: url("../images/bg.png?v=1#top"); color: #ffffff; }',
+      '.data { background: url(data:image/gif;base64,R0lGODlhAQABAAAAACw=); }',
+    ].join('\n'),
+    'src/fonts/a.woff2': FONT,
+    'src/logo.png': LOGO,
+    'images/bg.png': BACKGROUND,
+    'public/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'public/nested/notes.txt': 'kept as it is',
+    ...files,
+  };
+  for (const [path, body] of Object.entries(all)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), body);
+  }
+  return root;
+}
+
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => posix.relative(folder, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe('the screens build', () => {
+  it('writes a page naming its hashed script and stylesheet, the files they use, public/ and compressed copies', async () => {
+    const root = await app();
+    const out = join(root, 'dist');
+    await buildScreens({ root, outDir: out });
+
+    const page = await readFile(join(out, 'index.html'), 'utf8');
+    expect(page).not.toContain('src/main.ts');
+    const script =
+      /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]{8,}\.js)">/.exec(page)?.[1];
+    const sheet =
+      /<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[\w-]{8,}\.css)">/.exec(
+        page,
+      )?.[1];
+    expect(script, page).toBeDefined();
+    expect(sheet, page).toBeDefined();
+    expect(page.indexOf(sheet!)).toBeLessThan(page.indexOf('</head>'));
+
+    // The script: production only, the image by its hashed name beside it.
+    const code = await readFile(join(out, script!), 'utf8');
+    expect(code).toContain('built');
+    expect(code).not.toMatch(/development only|not production|import\.meta\.env|process\.env/);
+    const logo = /new URL\(`(logo-[\w-]{8,}\.png)`,import\.meta\.url\)/.exec(code)?.[1];
+    expect(logo, code).toBeDefined();
+    expect(await readFile(join(out, 'assets', logo!))).toEqual(LOGO);
+
+    // The stylesheet: minified, each url() at a hashed copy of its file; data: left alone.
+    const css = await readFile(join(out, sheet!), 'utf8');
+    expect(css).toContain('color:#fff');
+    expect(css).toContain('url(data:image/gif;base64,R0lGODlhAQABAAAAACw=)');
+    const urls = [...css.matchAll(/url\(\.\/([^)]+)\)/g)].map((match) => match[1]!);
+    expect(urls).toEqual([
+      expect.stringMatching(/^a-[\w-]{8,}\.woff2$/),
+      expect.stringMatching(/^bg-[\w-]{8,}\.png$/),
+    ]);
+    expect(await readFile(join(out, 'assets', urls[0]!))).toEqual(FONT);
+    expect(await readFile(join(out, 'assets', urls[1]!))).toEqual(BACKGROUND);
+
+    // public/ as it is; text files with compressed copies where smaller, the same when decoded.
+    const files = await filesBelow(out);
+    expect(files).toEqual(expect.arrayContaining(['icon.svg', 'nested/notes.txt']));
+    expect(await readFile(join(out, 'nested/notes.txt'), 'utf8')).toBe('kept as it is');
+    expect(files).toEqual(expect.arrayContaining([`${script}.br`, `${script}.gz`]));
+    for (const copy of files.filter((file) => /\.(br|gz)$/.test(file))) {
+      const body = await readFile(join(out, copy.slice(0, -3)));
+      const decode = copy.endsWith('.br') ? brotliDecompressSync : gunzipSync;
+      expect(decode(await readFile(join(out, copy))), copy).toEqual(body);
+      expect(copy).toMatch(/\.(js|css|html|svg|txt)\.(br|gz)$/);
+    }
+  });
+
+  it.each<{ name: string; files: Record<string, string>; error: RegExp }>([
+    {
+      name: 'an import of a package that is not there',
+      files: { 'src/main.ts': "import 'not-installed-package';" },
+      error: /not-installed-package/,
+    },
+    {
+      name: 'a page with two module scripts',
+      files: {
+        'index.html': PAGE.replace(
+          '</body>',
+          '<script type="module" src="./src/other.ts"></script></body>',
+        ),
+      },
+      error: /index\.html must load exactly one module script/,
+    },
+    {
+      name: 'a stylesheet naming a file that is not there',
+      files: { 'src/style.css': 'body { background: url(./missing.png) }' },
+      error: /missing\.png/,
+    },
+  ])('fails on $name and leaves the last build as it was', async ({ files, error }) => {
+    const root = await app(files);
+    const out = join(root, 'dist');
+    await mkdir(out);
+    await writeFile(join(out, 'index.html'), 'the last build');
+    await expect(buildScreens({ root, outDir: out })).rejects.toThrow(error);
+    expect(await filesBelow(out)).toEqual(['index.html']);
+    expect(await readFile(join(out, 'index.html'), 'utf8')).toBe('the last build');
+  });
+});
