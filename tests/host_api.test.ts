@@ -308,9 +308,10 @@ describe('the host API with the sandbox', () => {
       (await rawRequest(app.host.origin, path, { headers: named, method: 'HEAD' })).status,
     ).toBe(401);
     const opened = await rawRequest(app.host.origin, path, { headers: named });
-    // A page, not a redirect, goes on: see tradeForCookie.
+    // The app page itself, not a redirect (see tradeForCookie), with the cookie.
     expect(opened.status).toBe(200);
-    expect(opened.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(opened.body).toContain('<div id="root">');
+    expect(opened.headers['cache-control']).toBe('no-store');
     const cookie = (opened.headers['set-cookie'] as string[])[0]!.split(';')[0]!;
     expect(
       (await rawRequest(app.host.origin, '/api/session', { headers: { ...named, cookie } })).status,

@@ -130,8 +130,10 @@ describe('the host against another local user and other local servers', () => {
     const target = await launchPageTarget(argument!);
     expect(target.origin).toBe(host.appOrigin);
     const entered = await named(target.pathname + target.search);
-    expect(onwardTarget(entered.body)).toBe('/');
+    expect(entered.body).toContain('the app page');
     expect((await named('/api/session', { cookie: cookieOf(entered)! })).status).toBe(204);
+    // Once.
+    expect((await named(target.pathname + target.search)).status).toBe(403);
   });
 
   it('opens a sign-in with no tab through a page, and refuses the callback of another browser', async (ctx) => {
@@ -175,6 +177,19 @@ describe('the host against another local user and other local servers', () => {
 
   it('keeps its cookie to its own name: no other local server receives or replaces it', async () => {
     const entered = await named(`/?token=${host.token}`);
+    // The page at once, kept by no cache under its address with the token, sent nowhere after.
+    expect(entered.status).toBe(200);
+    expect(entered.body).toContain('the app page');
+    expect(entered.headers['cache-control']).toBe('no-store');
+    expect(entered.headers.etag).toBeUndefined();
+    expect(entered.headers['referrer-policy']).toBe('no-referrer');
+    expect(entered.headers['content-security-policy']).not.toMatch(/unsafe-inline/);
+    // A HEAD sets the cookie and says where, as any other path with the token does.
+    const head = await named(`/?token=${host.token}`, {}, 'HEAD');
+    expect({ status: head.status, location: head.headers.location }).toEqual({
+      status: 303,
+      location: '/',
+    });
     const setCookie = (entered.headers['set-cookie'] as string[])[0]!;
     // Host-only: no Domain, so not even another name under .localhost gets it.
     expect(setCookie).not.toMatch(/domain=/i);

@@ -19,27 +19,13 @@ import {
   signInDonePage,
   signInPage,
 } from './host_pages.js';
+import { APP_PAGE_POLICY, CONTENT_SECURITY_POLICY } from './page_policy.js';
 import { RequestDeadlines } from './request_deadlines.js';
 import type { Refusal } from './request_guard.js';
 import { cookieValues, LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
 import type { SignInBroker, SignInOutcome } from './sign_in_broker.js';
 import { sendStaticFile } from './static_delivery.js';
 import type { StaticFolder } from './static_files.js';
-
-/**
- * Screens and host pages load everything from this host only, with no inline script or
- * style: the screens' style library writes into adopted style sheets, which need no exception.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const APP_FONT_FILE = 'inter-latin-wght-normal.woff2';
 const BRAND_ICON = 'fernwickdale-connect-logo-dark.png';
@@ -203,6 +189,15 @@ async function route(
   // The printed address carries the token, an opened one a launch code: either becomes the
   // cookie and leaves the URL. The cookie is only ever set for the app's own name: one of
   // 127.0.0.1 or localhost would go to every other local server too.
+  const enter = async (query: string, how?: 'page'): Promise<void> => {
+    // The app page comes at once with the cookie: its first script takes the secret out of
+    // the address, and no Referer is ever sent (see COMMON_HEADERS).
+    if (method === 'GET' && isAppPage(path)) {
+      response.setHeader('Set-Cookie', guard.sessionCookie());
+      if (await sendAppPage(ui, request, response, { underSecret: true })) return;
+    }
+    tradeForCookie(guard, path, url, query, response, how);
+  };
   const offered = url.searchParams.get(TOKEN_QUERY);
   const launch = method === 'GET' ? url.searchParams.get(LAUNCH_QUERY) : null;
   if (offered !== null && hostName !== 'app' && guard.isToken(offered)) {
@@ -221,7 +216,7 @@ async function route(
         ),
       );
     }
-    return tradeForCookie(guard, path, url, TOKEN_QUERY, response);
+    return enter(TOKEN_QUERY);
   }
   // Only a GET spends a code: a HEAD (a link check) must not use up the browser's one visit.
   if (launch !== null) {
@@ -236,7 +231,7 @@ async function route(
         ),
       );
     }
-    return tradeForCookie(guard, path, url, LAUNCH_QUERY, response, 'page');
+    return enter(LAUNCH_QUERY, 'page');
   }
 
   const needs = Object.hasOwn(TOKEN_READS, path) ? TOKEN_READS[path] : undefined;
@@ -249,9 +244,7 @@ async function route(
   switch (path) {
     case '/':
     case '/index.html': {
-      // The app tab keeps a handle on the sign-in tab it opens, to see it closed.
-      response.setHeader('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-      if (!(await sendStaticFile(ui, 'index.html', request, response))) {
+      if (!(await sendAppPage(ui, request, response))) {
         return sendPage(
           response,
           503,
@@ -336,6 +329,24 @@ async function route(
     return sendBody(response, 200, script.contentType, script.body);
   }
   if (!(await sendStaticFile(ui, path, request, response))) sendText(response, 404, 'Not found.');
+}
+
+const isAppPage = (path: string) => path === '/' || path === '/index.html';
+
+/**
+ * The built app page; false when it is not built. `underSecret`: at an address with the
+ * token, which no cache is to keep (the page's own address, once its script ran, is kept).
+ */
+async function sendAppPage(
+  ui: StaticFolder,
+  request: IncomingMessage,
+  response: ServerResponse,
+  { underSecret = false } = {},
+): Promise<boolean> {
+  // The app tab keeps a handle on the sign-in tab it opens, to see it closed.
+  response.setHeader('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+  response.setHeader('Content-Security-Policy', APP_PAGE_POLICY);
+  return sendStaticFile(ui, 'index.html', request, response, { store: !underSecret });
 }
 
 async function handleAction(

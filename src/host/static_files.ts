@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -18,17 +19,33 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Past this, files are read each time rather than kept (the built screens are ~1 MB). */
+const KEPT_BYTES_LIMIT = 16 * 1024 * 1024;
+
 export interface StaticFile {
   body: Buffer;
   contentType: string;
 }
 
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
 /**
  * Files below one folder, by decoded path; a path that would leave the folder finds nothing,
  * nor does a link whose target lies outside it.
+ *
+ * A file once read is kept: asked for again, it costs one `stat` (the same file, unchanged:
+ * the same answer; anything else is checked and read anew), or nothing at all for a file its
+ * caller knows never changes under its name.
  */
 export class StaticFolder {
   private realRoot: Promise<string> | undefined;
+  private readonly kept = new Map<
+    string,
+    { readonly identity: string; readonly file: StaticFile }
+  >();
+  private keptBytes = 0;
 
   constructor(readonly root: string) {}
 
@@ -41,7 +58,34 @@ export class StaticFolder {
     return real;
   }
 
-  async find(decoded: string): Promise<StaticFile | undefined> {
+  /** `unchanging`: the name stands for its content (a hash in it), so a kept copy is used as is. */
+  async find(
+    decoded: string,
+    { unchanging = false }: { unchanging?: boolean } = {},
+  ): Promise<StaticFile | undefined> {
+    const path = this.pathOf(decoded);
+    if (path === undefined) return undefined;
+    const kept = this.kept.get(path);
+    if (kept && unchanging) return kept.file;
+    try {
+      const info = await stat(path);
+      const identity = identityOf(info);
+      if (kept?.identity === identity) return kept.file;
+      this.forget(path);
+      const root = await this.rootRealPath();
+      if (!(await realpath(path)).startsWith(root + sep)) return undefined;
+      if (!info.isFile()) return undefined;
+      const file = { body: await readFile(path), contentType: contentTypeOf(path) };
+      // Kept only if it is still the file that was checked.
+      if (identityOf(await stat(path)) === identity) this.keep(path, identity, file);
+      return file;
+    } catch {
+      this.forget(path);
+      return undefined;
+    }
+  }
+
+  private pathOf(decoded: string): string | undefined {
     if (decoded.includes('\0')) return undefined;
     const relative = normalize(decoded).replace(/^[/\\]+/, '');
     if (
@@ -53,16 +97,23 @@ export class StaticFolder {
     }
     const path = join(this.root, relative);
     if (path !== this.root && !path.startsWith(this.root + sep)) return undefined;
-    try {
-      const root = await this.rootRealPath();
-      if (!(await realpath(path)).startsWith(root + sep)) return undefined;
-      if (!(await stat(path)).isFile()) return undefined;
-      return {
-        body: await readFile(path),
-        contentType: CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      };
-    } catch {
-      return undefined;
-    }
+    return path;
   }
+
+  private keep(path: string, identity: string, file: StaticFile): void {
+    if (this.keptBytes + file.body.length > KEPT_BYTES_LIMIT) return;
+    this.kept.set(path, { identity, file });
+    this.keptBytes += file.body.length;
+  }
+
+  private forget(path: string): void {
+    const kept = this.kept.get(path);
+    if (!kept) return;
+    this.kept.delete(path);
+    this.keptBytes -= kept.file.body.length;
+  }
+}
+
+function identityOf(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
 }

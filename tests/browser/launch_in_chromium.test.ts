@@ -1,6 +1,7 @@
 // The host's way into the user's browser, in Debian's chromium: the opener is given a launch
 // page's path, and the browser lands on the app (by its name under .localhost) in one step;
 // a sign-in with no tab open goes the same way, and its callback is taken from that browser.
+// The printed address, pasted in, lands there in one step too.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +64,8 @@ describe('opening the app through a launch page', () => {
     const app = pages[0]!;
     await app.getByRole('button', { name: 'Accept and continue' }).click();
     await app.getByRole('button', { name: 'Continue with authorization' }).waitFor();
-    expect(new URL(app.url()).origin).toBe(host.appOrigin);
+    // The page came with the cookie at the launch address, whose code then left it.
+    expect(app.url()).toBe(`${host.appOrigin}/`);
 
     // A sign-in that no tab waits for: the opener gets a page again, and the browser signs in.
     const client = new HostClient(host.origin, host.token);
@@ -75,4 +77,44 @@ describe('opening the app through a launch page', () => {
     await signIn.getByRole('heading', { name: 'Signed in' }).waitFor();
     expect(await action).toEqual({ status: 200, body: { type: 'success' } });
   }, 60_000);
+
+  it('takes the printed address in one step: the page at once, and the token in no later address, entry or Referer', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const requests: { url: string; headers: Promise<Record<string, string>> }[] = [];
+      page.on('request', (request) =>
+        requests.push({ url: request.url(), headers: request.allHeaders().catch(() => ({})) }),
+      );
+      const streamed = page.waitForResponse((answer) => answer.url().endsWith('/api/events'));
+      const answer = await page.goto(host.address);
+      expect(answer?.status()).toBe(200);
+      expect(answer?.request().redirectedFrom()).toBeNull();
+      // The cookie the page set is what the stream was let in with.
+      expect((await streamed).status()).toBe(200);
+      const [cookie] = await context.cookies();
+      expect(cookie).toMatchObject({
+        name: 'fwc_token',
+        domain: new URL(host.appOrigin).hostname,
+        httpOnly: true,
+        sameSite: 'Strict',
+      });
+      expect(page.url()).toBe(`${host.appOrigin}/`);
+      expect(requests[0]!.url).toContain(host.token);
+      for (const { url, headers } of requests.slice(1)) {
+        const sent = await headers;
+        expect({ url, leaks: url.includes(host.token) || Boolean(sent.referer) }).toEqual({
+          url,
+          leaks: false,
+        });
+      }
+      // The tab's history holds the clean address only.
+      await page.goBack();
+      await page.goForward();
+      expect(page.url()).toBe(`${host.appOrigin}/`);
+      expect(requests.length).toBeGreaterThan(3);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
 });

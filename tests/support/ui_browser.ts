@@ -10,7 +10,7 @@
  * - `buildHarness(outDir?)`: the test page of tests/ui_harness (scripted views per scene), by Vite;
  *   `buildProductUi(outDir?)`: the shipped bundle, by the product build. Both resolve with the
  *   output folder.
- * - `serveBundle(dir)`: a static server with `Content-Security-Policy: default-src 'self'`.
+ * - `serveBundle(dir)`: a static server with the host's `Content-Security-Policy`.
  * - `openPage(browser, url, options?)`: a page of a fresh context (axe needs one) at 390×844
  *   unless given a viewport; `consoleErrors` collects console errors, CSP refusals among them.
  */
@@ -25,6 +25,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 // @ts-expect-error: plain JavaScript of the start path, without type declarations.
 import { buildScreens as buildScreensUntyped } from '../../scripts/build_screens.mjs';
+import { APP_PAGE_POLICY, CONTENT_SECURITY_POLICY } from '../../src/host/page_policy.js';
 import { chromiumPath } from './chromium_path.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -32,7 +33,9 @@ const buildScreens = buildScreensUntyped as (options: {
   root: string;
   outDir: string;
 }) => Promise<void>;
-export const HOST_CSP = "default-src 'self'; frame-ancestors 'none'";
+/** The host's policies: the app page's for pages, the one of everything else for the rest. */
+const hostPolicy = (file: string) =>
+  extname(file) === '.html' ? APP_PAGE_POLICY : CONTENT_SECURITY_POLICY;
 
 const newFolder = () => mkdtemp(join(tmpdir(), 'fernwickdale-ui-'));
 
@@ -87,7 +90,7 @@ export async function serveBundle(dir: string): Promise<ServedBundle> {
       (body) => {
         response.writeHead(200, {
           'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Content-Security-Policy': HOST_CSP,
+          'Content-Security-Policy': hostPolicy(file),
           'X-Content-Type-Options': 'nosniff',
         });
         response.end(body);
