@@ -157,7 +157,9 @@ test('the host refuses a missing token, a foreign Host and a foreign Origin; its
     const response = await page.goto(app.origin);
     const headers = response!.headers();
     expect(headers['content-security-policy']).toMatch(/default-src 'self'/);
-    expect(headers['content-security-policy']).toMatch(/script-src 'self';/);
+    // Only the page's own inline script, by its hash: the one that takes the token out.
+    expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[\w+/]+=*';/);
+    expect(headers['content-security-policy']).not.toMatch(/unsafe-inline/);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-frame-options']).toBe('DENY');
     await tab.license.expectFirstAcceptance();
