@@ -255,9 +255,10 @@ function compressed(body) {
   return Promise.all([
     brotli(body, {
       params: {
-        // Every cold start waits for this. 7 is 0.5 % bigger than 9 on the screens' bundle in
-        // under half the time (45 against 100 ms); 11 saves another 7 % at 30 times the cost.
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 7,
+        // Every cold start waits for this. On the screens' bundle 6 is 1.3 % bigger than 9 in
+        // a third of the time (30 against 100 ms), 7 saves 1 KB of it for 20 ms more, and 11
+        // another 7 % at 30 times the cost.
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 6,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }).then((copy) => ['.br', copy]),

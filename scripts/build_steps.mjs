@@ -9,7 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -88,15 +88,16 @@ const UI_SOURCES = [
 
 /** The host as one JavaScript file (its packages bundled in), its child processes and its pages' scripts. */
 export async function buildHost() {
-  await bundleForNode(
-    {
-      main: join(ROOT, 'src/host/main.ts'),
-      ...Object.fromEntries(
-        Object.entries(HOST_WORKERS).map(([name, source]) => [name, join(ROOT, source)]),
-      ),
-    },
-    HOST_OUT,
-  );
+  const entries = {
+    main: join(ROOT, 'src/host/main.ts'),
+    ...Object.fromEntries(
+      Object.entries(HOST_WORKERS).map(([name, source]) => [name, join(ROOT, source)]),
+    ),
+  };
+  await allSettled([bundleForNode(entries, HOST_OUT), buildPages()]);
+}
+
+async function buildPages() {
   const { build } = await import('esbuild');
   const pages = await build({
     entryPoints: PAGE_SCRIPTS.map((name) => join(ROOT, 'src/host/pages', `${name}.ts`)),
@@ -122,36 +123,53 @@ export async function buildHost() {
  */
 export async function bundleForNode(entryPoints, outdir) {
   const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints,
-    outdir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // Packages are bundled too: one file loads in a fraction of the time of their hundreds.
-    minify: true,
-    sourcemap: true,
-    logLevel: 'warning',
-    write: false,
-  });
-  // The chunks of earlier builds, which split the host in files that it loaded later.
-  replaceFiles(result.outputFiles, outdir, /^chunk-.*\.js(\.map)?$/);
+  // esbuild writes into a folder of this build's own (faster than handing 5 MB of output and
+  // source maps over to this process), then each file is renamed into place.
+  const staging = `${outdir}.${process.pid}.partial`;
+  rmSync(staging, { recursive: true, force: true });
+  try {
+    await build({
+      entryPoints,
+      outdir: staging,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // Packages are bundled too: one file loads in a fraction of the time of their hundreds.
+      minify: true,
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+    mkdirSync(outdir, { recursive: true });
+    const built = readdirSync(staging);
+    for (const name of built) renameSync(join(staging, name), join(outdir, name));
+    // The chunks of earlier builds, which split the host in files that it loaded later.
+    removeStale(outdir, /^chunk-.*\.js(\.map)?$/, built);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
 }
 
 /** Writes each output by a rename, then removes what `stale` matches that this build did not write. */
 function replaceFiles(outputFiles, folder, stale) {
-  const written = new Set();
   for (const file of outputFiles) {
     mkdirSync(dirname(file.path), { recursive: true });
     const partial = `${file.path}.${process.pid}.partial`;
     writeFileSync(partial, file.contents);
     renameSync(partial, file.path);
-    written.add(file.path);
   }
+  removeStale(
+    folder,
+    stale,
+    outputFiles.map((file) => relative(folder, file.path)),
+  );
+}
+
+/** Removes the entries of `folder` that `stale` matches, but for the names just written. */
+function removeStale(folder, stale, written) {
+  const kept = new Set(written);
   for (const entry of readdirSync(folder)) {
-    const path = join(folder, entry);
-    if (stale.test(entry) && !written.has(path)) rmSync(path, { force: true });
+    if (stale.test(entry) && !kept.has(entry)) rmSync(join(folder, entry), { force: true });
   }
 }
 
@@ -184,7 +202,7 @@ export async function buildUi({ onBundling } = {}) {
 /**
  * The builds asked for, side by side in this process: the screens' (the longer) first, the
  * host's once the screens' bundler works off the main thread, so that loading esbuild does not
- * hold it up. Both finish before a failure is thrown, so that neither is cut off halfway.
+ * hold it up.
  */
 export async function runBuilds({ ui, host }) {
   let startHost = () => {};
@@ -193,6 +211,11 @@ export async function runBuilds({ ui, host }) {
   if (ui) builds.push(buildUi({ onBundling: startHost }).finally(startHost));
   else startHost();
   if (host) builds.push(screensBundling.then(buildHost));
-  const failed = (await Promise.allSettled(builds)).find((build) => build.status === 'rejected');
+  await allSettled(builds);
+}
+
+/** Waits for all, then throws the first failure: none is cut off halfway. */
+async function allSettled(promises) {
+  const failed = (await Promise.allSettled(promises)).find((each) => each.status === 'rejected');
   if (failed) throw failed.reason;
 }
