@@ -402,6 +402,7 @@ describe('the host API with the sandbox', () => {
     await auth.setRefuseEnrollment(true);
     try {
       const before = tab.events.length;
+      const logged = app.log.length;
       const { outcome, action } = await signInThroughTab(app.client);
       const answer = (await action).body as { type: string; message: string };
       expect(answer.type).toBe('failed');
@@ -418,6 +419,9 @@ describe('the host API with the sandbox', () => {
       );
       expect(failed.view.runtimeState.message).toBe(failure);
       expect(failed.view.flowStep).toBe('authorization');
+      // The diagnostics tell it once, as the sign-in's failure.
+      const told = app.log.slice(logged).filter((line) => / error: /.test(line));
+      expect(told).toEqual([expect.stringMatching(` error: authorize failed: ${failure}$`)]);
     } finally {
       await auth.setRefuseEnrollment(false);
       if (app.host.controller!.pendingAlert) await app.client.action('dismissAlert');

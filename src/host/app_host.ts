@@ -325,16 +325,25 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     if (!c) return runControllerAction(c, request);
     const before = c.runtimeState;
     actionsRunning += 1;
+    let result: ActionResult | Refused | undefined;
     try {
-      return await runControllerAction(c, request);
+      result = await runControllerAction(c, request);
+      return result;
     } finally {
       actionsRunning -= 1;
+      // The router knows whether the action failed; the state holds its bare text, unless
+      // the state has moved on since (then the answer's text is all there is).
       const after = c.runtimeState;
-      if (after !== before && after.status === 'error' && reportedFailure !== after) {
-        reportedFailure = after;
+      const failed = result && 'type' in result && result.type === 'failed' ? result : undefined;
+      if (failed) {
+        if (after.status === 'error') reportedFailure = after;
         diagnostics.failure(
-          `${request.action} failed: ${after.message ?? 'failed without a message'}`,
+          `${request.action} failed: ${(after.status === 'error' && after.message) || failed.message}`,
         );
+      } else if (after !== before && after.status === 'error' && reportedFailure !== after) {
+        // Not the action's own failure: the engine's, while the action ran.
+        reportedFailure = after;
+        diagnostics.failure(`engine: ${after.message ?? 'failed without a message'}`);
       }
     }
   }
