@@ -140,15 +140,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                '**/core/**',
-                '**/features/**',
-                '**/platform/**',
-                '**/host/**',
-                '**/sandbox/**',
-              ],
+              group: ['**/core/**', '**/platform/**', '**/host/**', '**/sandbox/**'],
               allowTypeImports: true,
               message: 'Browser code imports only types from the core (use `import type`).',
+            },
+            {
+              // But for one module that imports nothing: a name both sides give a server.
+              regex: '/features/(?!dashboard/location_label\\.js$)',
+              allowTypeImports: true,
+              message: 'Browser code imports only types from the controller (use `import type`).',
             },
             { group: ['node:*'], message: 'Screens run in the browser, not in Node.' },
           ],
@@ -169,6 +169,20 @@ export default tseslint.config(
               allowTypeImports: true,
               message: "The controller takes only the view schema's types (use `import type`).",
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The screens take this one module of the controller's as it is: it must stay alone.
+    files: ['src/features/dashboard/location_label.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['*'], message: 'The screens import this module: it imports nothing.' },
           ],
         },
       ],

@@ -13,13 +13,13 @@ import type {
 import {
   authorizationFailureTextFor,
   formatRate,
-  locationLabelOf,
   NO_UPTIME_TEXT,
   notSignedInReason,
   returnLabelFor,
   statusDetailFor,
   statusTextsFor,
 } from '../../src/features/dashboard/status_presentation.js';
+import { locationLabelOf } from '../../src/features/dashboard/location_label.js';
 import { SIGN_IN_NOTICES } from '../../src/host/sign_in_notices.js';
 import { ViewProjection } from '../../src/host/view_projection.js';
 import type { HostPush } from '../../src/protocol/host_protocol.js';

@@ -25,12 +25,12 @@ import type { DashboardAlert } from './dashboard_flow.js';
 import { DashboardFlowStep, VPN_ACCESS_ENDED_ALERT } from './dashboard_flow.js';
 import type { DashboardView } from './dashboard_view.js';
 import { SetOnce } from './set_once.js';
+import { locationLabelOf } from './location_label.js';
 import {
   authorizationFailureTextFor,
   formatRate,
   formatUptime,
   isSessionStatus,
-  locationLabelOf,
   NO_UPTIME_TEXT,
   notSignedInReason,
   planText,

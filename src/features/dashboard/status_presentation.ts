@@ -80,15 +80,6 @@ export function statusDetailFor(state: VpnRuntimeState): string | undefined {
   return message ? message : undefined;
 }
 
-/** A server's name on screen: its trimmed location, else its label. */
-export function locationLabelOf(server: {
-  readonly label: string;
-  readonly location?: string;
-}): string {
-  const location = server.location?.trim();
-  return location ? location : server.label;
-}
-
 /** Why the authorization screen shows, for a location chosen that this device is not signed in for. */
 export function notSignedInReason(locationLabel: string): string {
   return `This device is not signed in for ${locationLabel} yet.`;

@@ -2,10 +2,8 @@ import type { ReactNode, Ref } from 'react';
 import { useCallback, useRef, useState } from 'react';
 import { styled } from '@mui/material/styles';
 import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
-import type {
-  DashboardServerView,
-  DashboardView,
-} from '../../features/dashboard/dashboard_view.js';
+import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
+import { locationLabelOf } from '../../features/dashboard/location_label.js';
 import { AppColors } from '../theme/app_colors.js';
 import { cssColor } from '../theme/color.js';
 import { textStyleCss } from '../theme/text_style_css.js';
@@ -224,12 +222,6 @@ export function isPickerEnabled(view: DashboardView): boolean {
   return view.servers.length >= 2 && !PICKER_LOCKED.has(view.runtimeState.status);
 }
 
-/** A server's name in the picker: its trimmed location, else its label. */
-function locationValue(server: DashboardServerView): string {
-  const location = server.location?.trim() ?? '';
-  return location === '' ? server.label : location;
-}
-
 const LOCATION_BUTTON = {
   display: 'block',
   width: '100%',
@@ -249,7 +241,7 @@ function LocationControl(props: PartProps): ReactNode {
   const entries = (): MenuEntry[] =>
     view.servers.map((server) => ({
       key: server.id,
-      label: locationValue(server),
+      label: locationLabelOf(server),
       current: server.id === view.selectedServerId,
       onSelect: () => start(() => view.selectServer(server.id)),
     }));
