@@ -22,7 +22,13 @@ import {
 import { APP_PAGE_POLICY, CONTENT_SECURITY_POLICY } from './page_policy.js';
 import { RequestDeadlines } from './request_deadlines.js';
 import type { Refusal } from './request_guard.js';
-import { cookieValues, LAUNCH_QUERY, RequestGuard, TOKEN_QUERY } from './request_guard.js';
+import {
+  cookieValues,
+  isStartHostName,
+  LAUNCH_QUERY,
+  RequestGuard,
+  TOKEN_QUERY,
+} from './request_guard.js';
 import type { SignInBroker, SignInOutcome } from './sign_in_broker.js';
 import { sendStaticFile } from './static_delivery.js';
 import type { StaticFolder } from './static_files.js';
@@ -474,8 +480,7 @@ function sendBody(response: ServerResponse, status: number, type: string, body: 
   response.end(response.req.method === 'HEAD' ? undefined : body);
 }
 
-// The names earlier starts had: fwc-<32 hex>.localhost (see RequestGuard.hostName).
-const EARLIER_HOST = /^(fwc-[0-9a-f]{32}\.localhost):(\d{1,5})$/;
+const NAME_AND_PORT = /^([^:]+):(\d{1,5})$/;
 
 /**
  * A tab of an earlier start asks its way back, by that start's name and with that start's
@@ -487,9 +492,10 @@ async function reopenEarlier(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  const match = EARLIER_HOST.exec((request.headers.host ?? '').toLowerCase());
+  const match = NAME_AND_PORT.exec((request.headers.host ?? '').toLowerCase());
   const refused: Refusal = { status: 421, message: 'Refused: not a name of this app.' };
-  if (!match || !guard.loopbackOrigin.endsWith(`:${match[2]}`)) return refuse(response, refused);
+  if (!match || !isStartHostName(match[1]!) || !guard.loopbackOrigin.endsWith(`:${match[2]}`))
+    return refuse(response, refused);
   if (request.headers.origin?.toLowerCase() !== `http://${match[0]}`) {
     return refuse(response, {
       status: 403,

@@ -1,6 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { LAUNCH_CODE_LIFETIME_MS, RequestGuard } from './request_guard.js';
+import {
+  isStartHostName,
+  LAUNCH_CODE_LIFETIME_MS,
+  newStartHostName,
+  RequestGuard,
+} from './request_guard.js';
 
 describe('launch codes', () => {
   it('each stands for the token once, and only while it is fresh', () => {
@@ -38,5 +43,24 @@ describe('the session cookie', () => {
     expect(ask(`${name}=${guard.token}x`)).toBe(403);
     // One of the same name planted for a wider domain does not hide ours.
     expect(ask(`${name}=planted; ${name}=${guard.token}`)).toBeUndefined();
+  });
+});
+
+describe("a start's name", () => {
+  it('is new each start and recognised as one; names of other forms are not', () => {
+    const first = newStartHostName();
+    expect(first).not.toBe(newStartHostName());
+    expect(isStartHostName(first)).toBe(true);
+    for (const name of [
+      'localhost',
+      `${first}.evil.test`,
+      `x${first}`,
+      first.replace('fwc-', 'fwd-'),
+      first.slice(0, -'.localhost'.length),
+      first.replace(/[0-9a-f]\./, '.'),
+      first.toUpperCase(),
+    ]) {
+      expect({ name, recognised: isStartHostName(name) }).toEqual({ name, recognised: false });
+    }
   });
 });

@@ -11,6 +11,16 @@ export const LAUNCH_CODE_LIFETIME_MS = 5 * 60_000;
 
 export type Refusal = { status: 401 | 403 | 421; message: string };
 
+/** A start's own name: `fwc-`, 32 hex digits and `.localhost`; a new one with every start. */
+export function newStartHostName(): string {
+  return `fwc-${randomBytes(16).toString('hex')}.localhost`;
+}
+
+/** Whether `name` has the form of a start's name (this start's or an earlier one's). */
+export function isStartHostName(name: string): boolean {
+  return /^fwc-[0-9a-f]{32}\.localhost$/.test(name);
+}
+
 /** Which of its names a request reached the host by. */
 export type HostName = 'app' | 'loopback';
 
@@ -37,7 +47,7 @@ export class RequestGuard {
    * .localhost (which browsers resolve to loopback themselves, never through DNS) goes to
    * no other server, and no other server can set one for it.
    */
-  readonly hostName = `fwc-${randomBytes(16).toString('hex')}.localhost`;
+  readonly hostName = newStartHostName();
 
   constructor(
     private readonly port: number,
