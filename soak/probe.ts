@@ -43,6 +43,11 @@ export function emptyTally(): ProbeTally {
   return { cases: 0, survived: 0, lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [], notes: [] };
 }
 
+/** Keeps `finding` in the tally's first few. */
+export function addFinding(tally: ProbeTally, finding: Finding): void {
+  if (tally.findings.length < MAX_FINDINGS) tally.findings.push(finding);
+}
+
 /** Adds `other` into `into`, keeping at most MAX_FINDINGS findings. */
 export function mergeTally(into: ProbeTally, other: ProbeTally): ProbeTally {
   into.cases += other.cases;

@@ -8,6 +8,7 @@ import type { HostProbeReading } from '../../src/host/host_probe.js';
 import type { SseEvent } from '../../tools/harness/sse.js';
 import { sseParser } from '../../tools/harness/sse.js';
 import type { BenchOptions, Figure, Measured } from '../figure.js';
+import { delay } from '../../src/core/shared/delay.js';
 
 /** The catalog sizes and tab counts the scaling figures go through. */
 const CATALOGS = [3, 100, 1000, 10_000] as const;
@@ -92,8 +93,6 @@ class CountingTab {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 interface Window {
   readonly servers: number;
   readonly tabs: number;
@@ -111,15 +110,15 @@ async function measureCatalogs(options: BenchOptions): Promise<Window[]> {
     const rig = await startRig(servers);
     try {
       // Past the collection V8 runs some 8 s after start-up's work (its memory reducer).
-      await sleep(9_000);
+      await delay(9_000);
       const measure = async (tabs: number) => {
         const open = Array.from({ length: tabs }, () => new CountingTab(rig.port));
         await Promise.all(open.map((tab) => tab.opened));
         // The first snapshot (the whole catalog) is behind us: only the steady state counts.
-        await sleep(1_500);
+        await delay(1_500);
         open.forEach((tab) => tab.reset());
         const before = await rig.cpuMicros();
-        await sleep(windowMs);
+        await delay(windowMs);
         const cpuMs = ((await rig.cpuMicros()) - before) / 1000;
         const seconds = windowMs / 1000;
         const perTab = open.length ? open.reduce((sum, tab) => sum + tab.bytes, 0) / tabs : 0;
@@ -131,7 +130,7 @@ async function measureCatalogs(options: BenchOptions): Promise<Window[]> {
           minimumPerSecond: open.length ? open[0]!.minimum / seconds : 0,
         });
         open.forEach((tab) => tab.close());
-        await sleep(500);
+        await delay(500);
       };
       for (let round = 0; round < rounds; round++) {
         await measure(0);

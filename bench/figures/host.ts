@@ -12,6 +12,8 @@ import { alternate } from '../figure.js';
 import { startBareNode } from '../support/bare_node.js';
 import type { HostProcess } from '../support/host_process.js';
 import { startHostProcess } from '../support/host_process.js';
+import { delay } from '../../src/core/shared/delay.js';
+import { percentile } from '../../tools/harness/percentile.js';
 
 const MIB = 1024 * 1024;
 
@@ -260,18 +262,18 @@ function idleRun(options: BenchOptions): Promise<IdleRun> {
     try {
       const cpuOver = async (ms: number) => {
         const before = await Promise.all([host.probe('read'), bare.probe('read')]);
-        await sleep(ms);
+        await delay(ms);
         const after = await Promise.all([host.probe('read'), bare.probe('read')]);
         return {
           host: (after[0].cpuMicros - before[0].cpuMicros) / 1000,
           floor: (after[1].cpuMicros - before[1].cpuMicros) / 1000,
         };
       };
-      await sleep(options.quick ? 10_000 : 15_000);
+      await delay(options.quick ? 10_000 : 15_000);
       const withTab = [];
       for (let i = 0; i < windows; i++) withTab.push(await cpuOver(windowMs));
       tab.close();
-      await sleep(2_000);
+      await delay(2_000);
       const noTab = [];
       for (let i = 0; i < windows; i++) noTab.push(await cpuOver(windowMs));
       const lastTab = await host.client.events();
@@ -344,7 +346,7 @@ export const fanOutFigure: Figure = {
         figure.push(
           percentile(
             arrived.map((at) => at - sentAt),
-            99,
+            0.99,
           ),
         );
       }
@@ -394,10 +396,3 @@ class RawTab {
     this.response.destroy();
   }
 }
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

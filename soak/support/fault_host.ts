@@ -82,8 +82,6 @@ export function uptimeSeconds(text: string): number {
   return h! * 3600 + m! * 60 + s!;
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The package's catalog with an auth service set, so a sign-in reaches the engine's browser. */
 export async function writeAssets(dir: string): Promise<string> {
   await mkdir(join(dir, 'assets', 'config'), { recursive: true });

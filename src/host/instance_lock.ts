@@ -5,6 +5,7 @@ import type { Server, Socket } from 'node:net';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { isProcessAlive } from '../core/shared/process_alive.js';
+import { delay } from '../core/shared/delay.js';
 
 /** What a second start asks of the running app, and what it answers. */
 export type OpenAnswer = { opened: true } | { opened: false; address: string; reason: string };
@@ -224,8 +225,4 @@ function controlSocketPath(folder: string): string {
   }
   const name = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   return join(runtime, `fernwickdale-${name}.sock`);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

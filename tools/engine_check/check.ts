@@ -16,6 +16,7 @@ import { UnixSocketMethodChannel } from '../../src/platform/unix_socket_method_c
 import { writeTestCredentials } from '../../tests/support/test_credentials.js';
 import type { RuleResult } from './rules.js';
 import { RuleBook } from './rules.js';
+import { delay } from '../../src/core/shared/delay.js';
 
 const WORDS = ['idle', 'starting', 'connected', 'reconnecting', 'stopping', 'error'];
 const STATUS_LIMIT_MS = 2_000;
@@ -162,7 +163,7 @@ class Probe {
         if (test(snapshot)) return { reached: true, last: snapshot, seen };
       }
       if (performance.now() >= until) return { reached: false, last: snapshot, seen };
-      await pause(POLL_MS);
+      await delay(POLL_MS);
     }
   }
 
@@ -312,7 +313,7 @@ async function checkSession(
   } else {
     const session: Snapshot[] = [up.last];
     for (let i = 1; i < SESSION_POLLS; i++) {
-      await pause(1000);
+      await delay(1000);
       const snapshot = await probe.status();
       if (snapshot?.word === 'connected') session.push(snapshot);
     }
@@ -521,10 +522,6 @@ async function writeRuntimeConfig(
   });
   await writeFile(path, JSON.stringify(config.toJson(), null, 2), { mode: 0o600 });
   return path;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function quote(text: string | null): string {

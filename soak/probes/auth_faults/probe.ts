@@ -12,7 +12,7 @@ import type { ChannelValue } from '../../../src/platform/method_channel.js';
 import { NodePlatform } from '../../../src/platform/node_platform.js';
 import { LocalCa } from '../../../sandbox/local_ca.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import type { Peer } from '../../support/peers.js';
 import { HangError, startHttpPeer, startTlsPeer, withinLimit } from '../../support/peers.js';
 import type { AuthFaultCase, DiscoveryFault, HttpFault } from './faults.js';
@@ -136,14 +136,13 @@ export const authFaults: Probe = {
         if (problems.hang) tally.hangs += 1;
         if (problems.written) tally.lostOrCorrupt += 1;
         if (problems.list.length === 0) tally.survived += 1;
-        else if (tally.findings.length < MAX_FINDINGS) {
-          tally.findings.push({
+        else
+          addFinding(tally, {
             where: fault.name,
             input: fault.discovery ? `discovery: ${fault.discovery}` : 'auth service reply',
             expected: `${String(fault.expected)}, nothing written, button enabled, within the limit`,
             actual: problems.list.join('; '),
           });
-        }
       }
       tally.notes.push(
         `${AUTH_FAULTS.length} faults and a control sign-in, auth timeout ${timeoutS} s; ` +

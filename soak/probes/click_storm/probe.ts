@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { VpnAppProfile } from '../../../src/core/models/vpn_app_profile.js';
 import { decodeStrictJsonObject } from '../../../src/core/shared/json.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import { startHostProcess } from '../../support/host_process.js';
 import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { HostHttp } from '../../support/host_http.js';
@@ -99,14 +99,13 @@ export const clickStorm: Probe = {
           problems.push('an unhandled error on stderr');
         }
         if (problems.length === 0) tally.survived += 1;
-        else if (tally.findings.length < MAX_FINDINGS) {
-          tally.findings.push({
+        else
+          addFinding(tally, {
             where: `seed ${seed}, storm ${storm}`,
             input: `${ACTIONS_PER_STORM} random taps, ${AT_ONCE} at once`,
             expected: 'settled, every tap answered, profile loads, connect and disconnect work',
             actual: problems.join('; '),
           });
-        }
       }
       tally.notes.push(
         `${ACTIONS_PER_STORM} taps a storm; settled after ${settleTimes.join(', ')}`,

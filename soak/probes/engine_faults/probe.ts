@@ -1,7 +1,7 @@
 import { CHANNEL_TIMEOUTS_MS } from '../../../src/core/runtime/channel_call.js';
 import type { RoutingMethodChannel } from '../../../src/platform/routing_method_channel.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import { startFaultHost } from '../../support/fault_host.js';
 import type { HostHttp } from '../../support/host_http.js';
 import type { HostEventStream } from '../../../tools/harness/host_events.js';
@@ -261,27 +261,24 @@ export const engineFaults: Probe = {
           problems.push(String(error));
         }
         if (problems.length === 0) tally.survived += 1;
-        else if (tally.findings.length < MAX_FINDINGS) {
-          tally.findings.push({
+        else
+          addFinding(tally, {
             where: fault.name,
             input: JSON.stringify(engine.behaviour),
             expected: `${fault.status} ${fault.message ?? ''}, then connect and disconnect work, nothing left over`,
             actual: problems.join('; '),
           });
-        }
       }
       const leaks = await settledLeftOver(channel, engine, baseline);
       const end = await quietCounts(channel, engine);
       if (leaks.length > 0) {
         tally.cases += 1;
-        if (tally.findings.length < MAX_FINDINGS) {
-          tally.findings.push({
-            where: 'after the whole matrix',
-            input: `${cases.length} faults`,
-            expected: 'nothing left over',
-            actual: leaks.join('; '),
-          });
-        }
+        addFinding(tally, {
+          where: 'after the whole matrix',
+          input: `${cases.length} faults`,
+          expected: 'nothing left over',
+          actual: leaks.join('; '),
+        });
       }
       tally.notes.push(`time to the fault's state: ${timings.join(', ')}`);
       tally.notes.push(

@@ -1,8 +1,10 @@
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import type { TapView } from '../../support/fault_host.js';
-import { connectLive, sleep, startFaultHost } from '../../support/fault_host.js';
+import { connectLive, startFaultHost } from '../../support/fault_host.js';
 import { Random } from '../../support/random.js';
+import { delay } from '../../../src/core/shared/delay.js';
+import { percentile } from '../../../tools/harness/percentile.js';
 
 const FLAPS = { short: 20, full: 200 } as const;
 /** One poll and its delivery, with room for a loaded machine. */
@@ -31,7 +33,7 @@ export const flappingEngine: Probe = {
         ] as const);
         if (kind === 'die') {
           await app.engine.down();
-          await sleep(rng.int(50, 1_500));
+          await delay(rng.int(50, 1_500));
           await app.engine.up();
         } else {
           app.engine.tunnel = app.engine.tunnel === 'connected' ? 'idle' : 'connected';
@@ -45,22 +47,18 @@ export const flappingEngine: Probe = {
         if (shown) delays.push(Math.max(0, shown.at - since));
         else {
           tally.hangs += 1;
-          if (tally.findings.length < MAX_FINDINGS) {
-            const last = app.tab.views().at(-1) as { view?: TapView } | undefined;
-            tally.findings.push({
-              where: `seed ${seed}, flap ${flap}`,
-              input: kind === 'die' ? 'the engine died and came back' : `the tunnel went ${want}`,
-              expected: `the tab shows ${want} within ${FOLLOW_MS} ms`,
-              actual: `shows ${JSON.stringify(last?.view?.runtimeState)}`,
-            });
-          }
+          const last = app.tab.views().at(-1) as { view?: TapView } | undefined;
+          addFinding(tally, {
+            where: `seed ${seed}, flap ${flap}`,
+            input: kind === 'die' ? 'the engine died and came back' : `the tunnel went ${want}`,
+            expected: `the tab shows ${want} within ${FOLLOW_MS} ms`,
+            actual: `shows ${JSON.stringify(last?.view?.runtimeState)}`,
+          });
           continue;
         }
         tally.survived += 1;
       }
-      delays.sort((a, b) => a - b);
-      const at = (q: number) =>
-        ((delays[Math.floor(q * (delays.length - 1))] ?? NaN) / 1000).toFixed(2);
+      const at = (q: number) => (percentile(delays, q) / 1000).toFixed(2);
       tally.notes.push(
         `engine to screen: median ${at(0.5)} s, p95 ${at(0.95)} s, max ${at(1)} s over ${delays.length} changes`,
       );

@@ -1,5 +1,5 @@
 import type { ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import { installVirtualClock } from '../../support/virtual_clock.js';
 import type { FrameCase } from './frame_cases.js';
 import { frameCase } from './frame_cases.js';
@@ -25,14 +25,12 @@ export async function fuzzFrames({ seed, from, count }: FuzzRange): Promise<Fuzz
   const clock = installVirtualClock(['setTimeout', 'clearTimeout']);
   const where = (index: number) => `seed ${seed}, case ${index}`;
   const find = (index: number, c: FrameCase, expected: Outcome, actual: string) => {
-    if (tally.findings.length < MAX_FINDINGS) {
-      tally.findings.push({
-        where: where(index),
-        input: describeCase(c),
-        expected: describe(expected),
-        actual,
-      });
-    }
+    addFinding(tally, {
+      where: where(index),
+      input: describeCase(c),
+      expected: describe(expected),
+      actual,
+    });
   };
   try {
     for (let index = from; index < from + count; index++) {

@@ -2,13 +2,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Finding, Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { HostHttp } from '../../support/host_http.js';
 import { rawRequest } from '../../../tools/harness/raw_request.js';
 import { startHostProcess } from '../../support/host_process.js';
 import { Random } from '../../support/random.js';
 import { badAction } from './bad_actions.js';
+import { percentile } from '../../../tools/harness/percentile.js';
 
 const SIZES = {
   short: { streams: 200, toggles: 3, badActions: 300 },
@@ -35,7 +36,7 @@ export const hostUnderLoad: Probe = {
     const port = Number(new URL(host.origin).port);
     const taps: HostEventStream[] = [];
     const find = (finding: Finding) => {
-      if (tally.findings.length < MAX_FINDINGS) tally.findings.push(finding);
+      addFinding(tally, finding);
     };
     try {
       const http = new HostHttp(host.origin, host.token);
@@ -78,12 +79,10 @@ export const hostUnderLoad: Probe = {
           });
         }
       }
-      delays.sort((a, b) => a - b);
-      const p = (q: number) =>
-        delays[Math.min(delays.length - 1, Math.floor(q * delays.length))] ?? NaN;
+      const p = (q: number) => percentile(delays, q);
       const p99 = p(0.99);
       tally.notes.push(
-        `${plan.streams} streams × ${plan.toggles} snapshots, session up: delay from action to snapshot p50 ${p(0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${(delays.at(-1) ?? NaN).toFixed(1)} ms`,
+        `${plan.streams} streams × ${plan.toggles} snapshots, session up: delay from action to snapshot p50 ${p(0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${p(1).toFixed(1)} ms`,
       );
       if (size === 'full' && !(p99 <= P99_LIMIT_MS)) {
         tally.cases += 1;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { VpnAppProfile } from '../../../src/core/models/vpn_app_profile.js';
 import { decodeStrictJsonObject } from '../../../src/core/shared/json.js';
 import type { Finding, Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS, mergeTally } from '../../probe.js';
+import { addFinding, emptyTally, mergeTally } from '../../probe.js';
 import { shareOut, typeScriptExecArgv } from '../../../tools/harness/lanes.js';
 import { Random } from '../../support/random.js';
 import {
@@ -120,7 +120,7 @@ async function runLane(options: {
   };
   const dataDir = join(root, `lane-${lane}`);
   const find = (finding: Finding) => {
-    if (tally.findings.length < MAX_FINDINGS) tally.findings.push(finding);
+    addFinding(tally, finding);
   };
   let generation = 0;
   const tempsSeen = new Set<string>();

@@ -5,7 +5,7 @@ import { DashboardController } from '../../../src/features/dashboard/dashboard_c
 import { formatUptime } from '../../../src/features/dashboard/status_presentation.js';
 import type { MethodChannel } from '../../../src/platform/method_channel.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import { liveHeapBytes } from '../../support/heap.js';
 import type { VirtualClock } from '../../support/virtual_clock.js';
 import { noFilesRepository } from '../../../tests/support/temp_platform.js';
@@ -104,14 +104,13 @@ export const longRun: Probe = {
         if (growth > FLAT_BYTES) problems.push(`live heap grew ${growth} bytes since the warm-up`);
         tally.cases += 1;
         if (problems.length === 0) tally.survived += 1;
-        else if (tally.findings.length < 10) {
-          tally.findings.push({
+        else
+          addFinding(tally, {
             where: `simulated hour ${hour}`,
             input: 'one status poll a second, session connected',
             expected: `rates ${TX_RATE}/${RX_RATE}, no pending call, flat heap`,
             actual: problems.join('; '),
           });
-        }
       }
       tally.notes.push(
         `${HOURS[size] * 3600 + WARM_UP_SECONDS} polls; live heap growth after the warm-up: at most ${(maxGrowth / 1024).toFixed(0)} KiB; ` +

@@ -1,5 +1,5 @@
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import { HangError, withinLimit } from '../../support/peers.js';
 import type { Expectation, MalformedCase } from './corpus.js';
 import { loadCorpus, loadExpectations } from './corpus.js';
@@ -58,14 +58,13 @@ export const malformedInputs: Probe = {
         tally.cases += 1;
         log?.(`${input.name}: ${JSON.stringify(result?.outcome ?? problem).slice(0, 300)}`);
         if (!problem) tally.survived += 1;
-        else if (tally.findings.length < MAX_FINDINGS) {
-          tally.findings.push({
+        else
+          addFinding(tally, {
             where: input.name,
             input: `${input.bytes.length} bytes`,
             expected: expected ? JSON.stringify(expected) : 'an entry in expected.json',
             actual: problem,
           });
-        }
       }
     } finally {
       process.off('uncaughtException', onCrash);

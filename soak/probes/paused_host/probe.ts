@@ -8,10 +8,10 @@ import { HostMirror } from '../../../src/app/host_mirror.js';
 import { HOST_SILENCE_LIMIT_MS } from '../../../src/protocol/host_wire.js';
 import { sseParser } from '../../../tools/harness/sse.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
-import { sleep } from '../../support/fault_host.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import { startHostProcess } from '../../support/host_process.js';
 import { HostHttp } from '../../support/host_http.js';
+import { delay } from '../../../src/core/shared/delay.js';
 
 const PAUSES = { short: 1, full: 3 } as const;
 /** Back within this long after the host resumes. */
@@ -56,7 +56,7 @@ export const pausedHost: Probe = {
               unreachableAfter = performance.now() - paused;
               break;
             }
-            await sleep(100);
+            await delay(100);
           }
         } finally {
           host.signal('SIGCONT');
@@ -66,7 +66,7 @@ export const pausedHost: Probe = {
         else if (unreachableAfter < 15_000)
           problems.push(`unreachable after only ${unreachableAfter} ms`);
         while (mirror.reachability !== 'live' && performance.now() - resumed < BACK_WITHIN_MS)
-          await sleep(100);
+          await delay(100);
         if (mirror.reachability !== 'live')
           problems.push(`not live ${BACK_WITHIN_MS} ms after resuming`);
         else if (mirror.statusHeadline !== 'Connected')
@@ -77,14 +77,12 @@ export const pausedHost: Probe = {
         if (problems.length === 0) tally.survived += 1;
         else {
           tally.lostOrCorrupt += 1;
-          if (tally.findings.length < MAX_FINDINGS) {
-            tally.findings.push({
-              where: `pause ${i}`,
-              input: `SIGSTOP for up to ${(HOST_SILENCE_LIMIT_MS + 5_000) / 1000} s`,
-              expected: `unreachable after 15–${(HOST_SILENCE_LIMIT_MS + 5_000) / 1000} s, live again after`,
-              actual: problems.join('; '),
-            });
-          }
+          addFinding(tally, {
+            where: `pause ${i}`,
+            input: `SIGSTOP for up to ${(HOST_SILENCE_LIMIT_MS + 5_000) / 1000} s`,
+            expected: `unreachable after 15–${(HOST_SILENCE_LIMIT_MS + 5_000) / 1000} s, live again after`,
+            actual: problems.join('; '),
+          });
         }
       }
       tally.notes.push(...timings);

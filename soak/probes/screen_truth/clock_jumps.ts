@@ -1,14 +1,14 @@
 import FakeTimers from '@sinonjs/fake-timers';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import { Random } from '../../support/random.js';
 import {
   connectLive,
-  sleep,
   startFaultHost,
   uptimeSeconds,
   viewsSince,
 } from '../../support/fault_host.js';
+import { delay } from '../../../src/core/shared/delay.js';
 
 const JUMPS = { short: 4, full: 16 } as const;
 const BYTES_PER_POLL = 12_000;
@@ -43,7 +43,7 @@ export const clockJumps: Probe = {
         const jump = rng.pick([HOUR, -HOUR, 24 * HOUR, -24 * HOUR, 30_000, -30_000]);
         const mark = app.tab.events.length;
         clock.setSystemTime(Date.now() + jump);
-        await sleep(2_200);
+        await delay(2_200);
         const problems: string[] = [];
         const views = viewsSince(app.tab, mark);
         for (const { view, at } of views) {
@@ -70,14 +70,12 @@ export const clockJumps: Probe = {
         if (problems.length === 0) tally.survived += 1;
         else {
           tally.lostOrCorrupt += 1;
-          if (tally.findings.length < MAX_FINDINGS) {
-            tally.findings.push({
-              where: `seed ${seed}, jump ${i}`,
-              input: `wall clock moved by ${jump / 1000} s`,
-              expected: 'the uptime grows by the time passed, the rate stays near 12 kB/s',
-              actual: problems.join('; '),
-            });
-          }
+          addFinding(tally, {
+            where: `seed ${seed}, jump ${i}`,
+            input: `wall clock moved by ${jump / 1000} s`,
+            expected: 'the uptime grows by the time passed, the rate stays near 12 kB/s',
+            actual: problems.join('; '),
+          });
         }
       }
       tally.notes.push(

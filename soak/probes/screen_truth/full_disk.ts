@@ -7,7 +7,7 @@ import { VpnAppProfile } from '../../../src/core/models/vpn_app_profile.js';
 import { decodeStrictJsonObject } from '../../../src/core/shared/json.js';
 import { startAppHost } from '../../../src/host/app_host.js';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import type { TapView } from '../../support/fault_host.js';
 import { HostHttp } from '../../support/host_http.js';
 
@@ -40,14 +40,12 @@ export const fullDisk: Probe = {
       if (problems.length === 0) tally.survived += 1;
       else {
         tally.lostOrCorrupt += 1;
-        if (tally.findings.length < MAX_FINDINGS) {
-          tally.findings.push({
-            where: `${room} KiB left`,
-            input: 'a sign-in on a nearly full disk',
-            expected: 'main screen with a whole matching set, or authorization saying why',
-            actual: problems.join('; '),
-          });
-        }
+        addFinding(tally, {
+          where: `${room} KiB left`,
+          input: 'a sign-in on a nearly full disk',
+          expected: 'main screen with a whole matching set, or authorization saying why',
+          actual: problems.join('; '),
+        });
       }
     }
     tally.notes.push(`outcomes by room left: ${outcomes.join(', ')}`);

@@ -1,7 +1,8 @@
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import type { TapView } from '../../support/fault_host.js';
-import { connectLive, sleep, startFaultHost, viewsSince } from '../../support/fault_host.js';
+import { connectLive, startFaultHost, viewsSince } from '../../support/fault_host.js';
+import { delay } from '../../../src/core/shared/delay.js';
 
 /** How long the last readable statistics may stay on screen after the first unreadable reply. */
 const STATS_CLEAR_MS = 1_500;
@@ -50,7 +51,7 @@ export const unreadableReplies: Probe = {
             const mark = app.tab.events.length;
             const since = performance.now();
             app.engine.connectedReply = reply;
-            await sleep(NOT_RESPONDING_MS);
+            await delay(NOT_RESPONDING_MS);
             const views = viewsSince(app.tab, mark);
             const frozen = views.filter(
               ({ view, at }) => view.hasLiveStats && at - since > STATS_CLEAR_MS,
@@ -95,15 +96,13 @@ export const unreadableReplies: Probe = {
           if (problems.length === 0) tally.survived += 1;
           else {
             tally.lostOrCorrupt += 1;
-            if (tally.findings.length < MAX_FINDINGS) {
-              tally.findings.push({
-                where: `${name}, round ${round}`,
-                input: `status replies with ${name}`,
-                expected:
-                  'statistics gone, not responding (or connected without statistics), nothing unhandled',
-                actual: problems.join('; '),
-              });
-            }
+            addFinding(tally, {
+              where: `${name}, round ${round}`,
+              input: `status replies with ${name}`,
+              expected:
+                'statistics gone, not responding (or connected without statistics), nothing unhandled',
+              actual: problems.join('; '),
+            });
           }
         }
       }

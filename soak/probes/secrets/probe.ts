@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import type { HostEventStream } from '../../../tools/harness/host_events.js';
 import { HostHttp } from '../../support/host_http.js';
 import { rawRequest } from '../../../tools/harness/raw_request.js';
@@ -29,8 +29,7 @@ export const secrets: Probe = {
       tally.survived += found.checked - found.problems.length;
       tally.lostOrCorrupt += found.problems.length;
       for (const problem of found.problems) {
-        if (tally.findings.length < MAX_FINDINGS)
-          tally.findings.push({ where: `journey ${journey}`, ...problem });
+        addFinding(tally, { where: `journey ${journey}`, ...problem });
       }
       if (journey === 1) tally.notes.push(found.summary);
     }

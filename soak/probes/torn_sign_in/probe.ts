@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Probe, ProbeRunOptions, ProbeTally } from '../../probe.js';
-import { emptyTally, MAX_FINDINGS } from '../../probe.js';
+import { addFinding, emptyTally } from '../../probe.js';
 import type { HostProcess } from '../../support/host_process.js';
 import { startHostProcess } from '../../support/host_process.js';
 import type { HostEventStream } from '../../../tools/harness/host_events.js';
@@ -113,14 +113,12 @@ export const tornSignIn: Probe = {
         if (problems.length === 0) tally.survived += 1;
         else {
           tally.lostOrCorrupt += 1;
-          if (tally.findings.length < MAX_FINDINGS) {
-            tally.findings.push({
-              where: `seed ${seed}, round ${round}`,
-              input: `SIGKILL right after ${moment} is renamed in`,
-              expected: 'authorization, or a matching pair that connects',
-              actual: problems.join('; '),
-            });
-          }
+          addFinding(tally, {
+            where: `seed ${seed}, round ${round}`,
+            input: `SIGKILL right after ${moment} is renamed in`,
+            expected: 'authorization, or a matching pair that connects',
+            actual: problems.join('; '),
+          });
         }
       }
       tally.notes.push(

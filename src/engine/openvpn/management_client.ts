@@ -2,6 +2,7 @@ import { createConnection } from 'node:net';
 import type { Socket } from 'node:net';
 import type { ManagementLine } from './management_lines.js';
 import { LineSplitter, parseManagementLine } from './management_lines.js';
+import { delay } from '../../core/shared/delay.js';
 
 const RETRY_MS = 25;
 
@@ -82,7 +83,7 @@ export class ManagementClient {
         socket.removeAllListeners('error');
         return new ManagementClient(socket, onLine);
       }
-      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      await delay(RETRY_MS);
     }
   }
 

@@ -17,6 +17,7 @@ import type { OpenVpnLaunch } from './runtime_config.js';
 import { loadLaunch } from './runtime_config.js';
 import type { TunCounters } from './tun_counters.js';
 import { readTunCounters } from './tun_counters.js';
+import { delay } from '../../core/shared/delay.js';
 
 export interface OpenVpnEngineOptions {
   /** The app's user: every file the runtime configuration names must be theirs. */
@@ -454,10 +455,6 @@ function exitText(exit: ProcessExit): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The session's folder holds the key: it goes as soon as the session does. */
