@@ -1,6 +1,6 @@
 // The browser's entry: the screens on a mirror of the app in the host process.
 // First, so that the stream opens before the rest is evaluated.
-import { mirror, reportUnhandledError, started } from './early_mirror.js';
+import { mirror, logPageError, started } from './early_mirror.js';
 import { StrictMode } from 'react';
 import type { DashboardView } from '../features/dashboard/dashboard_view.js';
 import { flushSync } from 'react-dom';
@@ -40,7 +40,7 @@ function render(startedView?: DashboardView): void {
             <QorApp
               bootstrap={bootstrap}
               startedView={startedView}
-              onUnhandledError={reportUnhandledError}
+              onUnhandledError={logPageError}
             />
           </DesktopHostProvider>
         </HostReachabilityNotice>
