@@ -11,8 +11,8 @@ import { writeFileAtomic } from '../src/core/shared/atomic_file.js';
 import type { LocalCa, ServerIdentity } from './local_ca.js';
 import { x509Library } from '../src/core/shared/x509_library.js';
 
-export const CALLBACK_SCHEME = 'fernwickdale-connect:';
-export const ENROLLMENT_REFUSED_DETAIL = 'VPN subscription expired for this user';
+const CALLBACK_SCHEME = 'fernwickdale-connect:';
+const ENROLLMENT_REFUSED_DETAIL = 'VPN subscription expired for this user';
 
 const DAY_MS = 86_400_000;
 const MAX_BODY_BYTES = 64 * 1024;

@@ -16,7 +16,7 @@ export interface HostedSandboxOptions extends Omit<LocalSandboxOptions, 'openUrl
 }
 
 /** What to start the servers' process with; the same options as startHostedSandbox takes. */
-export function sandboxServersData(options: HostedSandboxOptions): SandboxServersData {
+function sandboxServersData(options: HostedSandboxOptions): SandboxServersData {
   return {
     stateDir: options.stateDir,
     productRoot: options.productRoot ?? PRODUCT_ROOT,

@@ -6,7 +6,7 @@ import type { ServerIdentity } from './local_ca.js';
 import { CA_CERT_FILE, CA_KEY_FILE, LocalCa } from './local_ca.js';
 
 export const SERVER_CERT_FILE = 'server.crt';
-export const SERVER_KEY_FILE = 'server.key';
+const SERVER_KEY_FILE = 'server.key';
 const SERVER_NAMES = { ipAddresses: ['127.0.0.1'], dnsNames: ['localhost'] };
 const DAY_MS = 86_400_000;
 

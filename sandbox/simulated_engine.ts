@@ -11,7 +11,7 @@ import type { EngineStatus, StatusReply } from '../src/engine/engine_status.js';
 
 export type { EngineStatus, StatusReply };
 
-export const SUBSCRIPTION_EXPIRED_MESSAGE = 'VPN subscription expired for this user';
+const SUBSCRIPTION_EXPIRED_MESSAGE = 'VPN subscription expired for this user';
 const DEFAULT_REFUSAL = 'The VPN engine refused to start the tunnel.';
 
 export interface SimulatedEngineOptions {

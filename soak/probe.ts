@@ -37,7 +37,7 @@ export interface Probe {
   run?(options: ProbeRunOptions): Promise<ProbeTally>;
 }
 
-export const MAX_FINDINGS = 10;
+const MAX_FINDINGS = 10;
 
 export function emptyTally(): ProbeTally {
   return { cases: 0, survived: 0, lostOrCorrupt: 0, crashes: 0, hangs: 0, findings: [], notes: [] };

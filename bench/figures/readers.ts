@@ -10,7 +10,7 @@ const SIZE = 1024 * 1024;
  * integers, reals, booleans, nulls and instants, as a file edited by hand or by a future
  * version could hold. Written as the app writes its files.
  */
-export function largeProfileText(): string {
+function largeProfileText(): string {
   const json = VpnAppProfile.defaults()
     .copyWith({
       licenseAcceptedAt: new Date('2025-05-01T10:00:00Z'),

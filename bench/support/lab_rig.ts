@@ -19,7 +19,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CONNECT_LIMIT_MS = 30_000;
 
 /** Why the lab's figures cannot be measured here, or undefined when they can. */
-export const labUnavailable: string | undefined = missingLabPrerequisite();
+const labUnavailable: string | undefined = missingLabPrerequisite();
 
 /** A figure of the lab: measured where the lab can run, else listed as skipped with the reason. */
 export function labFigure(

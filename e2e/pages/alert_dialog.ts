@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
-export const ACCESS_ENDED = {
+const ACCESS_ENDED = {
   title: 'VPN access period ended',
   message:
     'The VPN usage period for this account has ended. Please authorize again after renewal to continue.',

@@ -38,7 +38,7 @@ const AUTH_PORT = 8443;
 const ENGINE_READY_WITHIN_MS = 30_000;
 const STOP_LIMIT_MS = 8_000;
 /** "Send traffic": 48 MB over 4 s, some 12 MB/s, so that a one-second poll shows it a few times. */
-export const PANEL_TRANSFER = { bytes: 48 * 1024 * 1024, spreadMs: 4_000 };
+const PANEL_TRANSFER = { bytes: 48 * 1024 * 1024, spreadMs: 4_000 };
 const TRANSFER_LIMIT_MS = 30_000;
 
 export interface LabOptions {

@@ -30,9 +30,9 @@ export interface LabNames {
 }
 
 /** Device names inside the lab's own namespaces: no other run can meet them there. */
-export const SERVER_UPLINK = 'lan0';
-export const SERVER_CLIENT_LINK = 'lan1';
-export const CLIENT_LINK = 'lan0';
+const SERVER_UPLINK = 'lan0';
+const SERVER_CLIENT_LINK = 'lan1';
+const CLIENT_LINK = 'lan0';
 
 export function labNames(prefix: string): LabNames {
   return { serverNs: `${prefix}-srv`, clientNs: `${prefix}-cli`, machineDevice: `${prefix}h` };

@@ -8,7 +8,7 @@ import { ip } from './run_command.js';
 /** Where every lab run keeps its record and its folder; tmpfs, gone with a reboot as namespaces are. */
 export const LAB_RUNS_DIR = '/run/fernwickdale-lab';
 /** Every name a lab makes starts with "fwl" and six hex digits of its own. */
-export const LAB_PREFIX_PATTERN = /^fwl[0-9a-f]{6}$/;
+const LAB_PREFIX_PATTERN = /^fwl[0-9a-f]{6}$/;
 
 /** What one lab run made, written before it makes anything, so a later start can remove it. */
 export interface LabRecord {

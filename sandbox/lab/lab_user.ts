@@ -1,7 +1,7 @@
 import { runCommand } from './run_command.js';
 
 /** The system user the lab makes once when it is started by root without sudo or --user. */
-export const LAB_SYSTEM_USER = 'fernwickdale-lab';
+const LAB_SYSTEM_USER = 'fernwickdale-lab';
 const LAB_SYSTEM_HOME = '/var/lib/fernwickdale-lab';
 const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
 

@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 const INSTALL = 'apt-get install -y --no-install-recommends';
 
 /** The first program of that name on PATH (and the sbin folders, which sudo may leave out). */
-export function findProgram(name: string, path = process.env.PATH ?? ''): string | undefined {
+function findProgram(name: string, path = process.env.PATH ?? ''): string | undefined {
   const dirs = [...path.split(delimiter), '/usr/local/sbin', '/usr/sbin', '/sbin'];
   for (const dir of dirs) {
     if (!dir) continue;

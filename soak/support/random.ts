@@ -51,7 +51,7 @@ export class Random {
 }
 
 /** A 32-bit mix of two integers (the finaliser of MurmurHash3). */
-export function mix32(seed: number, index: number): number {
+function mix32(seed: number, index: number): number {
   let h = (seed ^ Math.imul(index + 1, 0x9e3779b1)) >>> 0;
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);

@@ -60,7 +60,7 @@ export class HostStartupError extends Error {
 
 const STREAM_CLOSED = 2;
 /** How often a sign-in tab is looked at, to end the sign-in soon after it was closed. */
-export const SIGN_IN_TAB_CHECK_MS = 500;
+const SIGN_IN_TAB_CHECK_MS = 500;
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5000;
 

@@ -24,10 +24,7 @@ const HINT: CSSProperties = { ...PLAIN_TEXT, marginTop: 8 };
 
 type Away = Exclude<HostReachability, 'live' | 'connecting'>;
 
-export const NOTICE_TEXTS: Record<
-  Away,
-  { title: string; text: string; hint: string; action: string }
-> = {
+const NOTICE_TEXTS: Record<Away, { title: string; text: string; hint: string; action: string }> = {
   unreachable: {
     title: 'Fernwickdale Connect is not reachable',
     text: 'The app process stopped answering. Reconnecting…',

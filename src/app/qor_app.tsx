@@ -5,7 +5,7 @@ import { DashboardShell } from '../ui/screens/dashboard_shell.js';
 import { APP_TITLE } from '../ui/screens/app_title.js';
 import { AppProviders } from './app_providers.js';
 
-export const APP_LANGUAGE = 'en-US';
+const APP_LANGUAGE = 'en-US';
 
 /**
  * The root of the app: the dark theme, the title and language of the page, and the shell,

@@ -6,7 +6,7 @@ const AWAY: Record<'unreachable' | 'expired', { title: string; icon: WindowIcon 
   expired: { title: `Restarted · ${APP_TITLE}`, icon: 'alert' },
 };
 
-export function iconHref(icon: WindowIcon): string {
+function iconHref(icon: WindowIcon): string {
   return icon === 'app' ? './icons/app.svg' : `./icons/state-${icon}.svg`;
 }
 

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Connections that have not yet shown the token: more than this and the oldest one goes. */
-export const MAX_UNPROVEN_CONNECTIONS = 256;
+const MAX_UNPROVEN_CONNECTIONS = 256;
 
 /**
  * Keeps another local user from filling the host with connections. A connection counts as

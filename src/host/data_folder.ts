@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { preparePrivateTree } from '../platform/private_folder.js';
 
 /** The data folder cannot be made or written; the message says why and what to do. */
-export class DataFolderError extends Error {
+class DataFolderError extends Error {
   override readonly name = 'DataFolderError';
   override toString(): string {
     return this.message;

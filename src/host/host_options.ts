@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { defaultApplicationSupportDirectory } from '../platform/node_platform.js';
 
 /** The port the app listens on unless told otherwise; documented in docs/host.md. */
-export const DEFAULT_PORT = 47821;
+const DEFAULT_PORT = 47821;
 
 export type EngineChoice = { kind: 'simulated' } | { kind: 'unix'; socketPath: string };
 

@@ -107,7 +107,7 @@ export function signInDonePage(outcome: DonePageOutcome): string {
   );
 }
 
-export const SANDBOX_CONTROLS = [
+const SANDBOX_CONTROLS = [
   [
     'sandboxEndAccess',
     'End access',
@@ -130,7 +130,7 @@ export const SANDBOX_CONTROLS = [
 ] as const;
 
 /** The lab's controls act on its real server, links and tunnel. */
-export const LAB_CONTROLS = [
+const LAB_CONTROLS = [
   [
     'sandboxEndAccess',
     'End access',

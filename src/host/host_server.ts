@@ -450,7 +450,7 @@ function tradeForCookie(
  * "//index.html" and "/x/../index.html" are all "/index.html"), always one leading slash.
  * Undefined for a path that cannot be decoded or holds a NUL or a backslash.
  */
-export function normalisedPath(raw: string): string | undefined {
+function normalisedPath(raw: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);

@@ -28,7 +28,7 @@ const ANSWER_WITHIN_MS = 15_000;
 const SETTLE_WITHIN_MS = 5_000;
 const RETRY_EVERY_MS = 100;
 
-export class InstanceLockError extends Error {
+class InstanceLockError extends Error {
   override readonly name = 'InstanceLockError';
 }
 

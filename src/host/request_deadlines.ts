@@ -14,7 +14,7 @@ export const IDLE_CONNECTION_MS = 5 * 60_000;
  * that a client that honours it, even with a late timer, is done with the connection long
  * before the host is.
  */
-export const ADVERTISED_KEEP_ALIVE_S = 60;
+const ADVERTISED_KEEP_ALIVE_S = 60;
 
 const REQUEST_TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 

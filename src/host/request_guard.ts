@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 /** The header a non-browser client may send the token in instead of the cookie. */
-export const TOKEN_HEADER = 'x-fernwickdale-token';
+const TOKEN_HEADER = 'x-fernwickdale-token';
 export const TOKEN_QUERY = 'token';
 /** The query of an address the host hands to the system to open: a one-time code. */
 export const LAUNCH_QUERY = 'launch';

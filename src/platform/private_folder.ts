@@ -5,7 +5,7 @@ import type { Stats } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 
 /** A folder the app will not keep secrets in; the message says what to do about it. */
-export class UnsafeFolderError extends Error {
+class UnsafeFolderError extends Error {
   override readonly name = 'UnsafeFolderError';
 }
 

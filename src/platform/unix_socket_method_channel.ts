@@ -7,9 +7,9 @@ import type { ChannelValue, MethodCallOptions, MethodChannel } from './method_ch
 import { MissingPluginException, PlatformException } from './method_channel.js';
 
 /** The native side cannot be reached: not listening, gone, or the channel was closed. */
-export const ENGINE_UNAVAILABLE = 'engine_unavailable';
+const ENGINE_UNAVAILABLE = 'engine_unavailable';
 /** The native side sent something that is not a reply of the wire format. */
-export const ENGINE_PROTOCOL_ERROR = 'engine_protocol_error';
+const ENGINE_PROTOCOL_ERROR = 'engine_protocol_error';
 
 // A reply line longer than this is no reply of ours; dropping the connection keeps a
 // misbehaving engine from growing our memory without bound.
@@ -91,7 +91,7 @@ export class UnixSocketMethodChannel implements MethodChannel {
  * and its folder must be the user's or root's, and the folder closed to others (or sticky, as
  * /tmp is, so that no one else can replace what is there).
  */
-export async function checkEngineSocket(path: string): Promise<void> {
+async function checkEngineSocket(path: string): Promise<void> {
   const uid = process.getuid?.();
   if (uid === undefined) return;
   const trusted = (owner: number) => owner === uid || owner === 0;

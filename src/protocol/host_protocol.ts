@@ -31,7 +31,7 @@ const hostInfo = z.strictObject({
   ),
 });
 
-export const hostPushes = {
+const hostPushes = {
   /**
    * The whole view: the first event of every stream, and the first view of a host's start.
    * `revision` grows by one with every change of the view, whether it went out whole or as a
@@ -70,7 +70,7 @@ export type HostPush<N extends HostPushName> = z.infer<(typeof hostPushes)[N]>;
 const none = z.strictObject({});
 
 /** Every action a tab may ask for, with its arguments. */
-export const uiActions = {
+const uiActions = {
   acceptLicense: none,
   openLicenseReview: none,
   closeLicenseReview: none,

@@ -25,7 +25,7 @@ export interface FrameCase {
   readonly timeoutMs: number;
 }
 
-export const FRAME_LIMIT = 1_048_576;
+const FRAME_LIMIT = 1_048_576;
 
 const TIMEOUTS = [1, 250, 15_000, 180_000] as const;
 

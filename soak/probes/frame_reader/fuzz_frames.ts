@@ -73,7 +73,7 @@ function describe(outcome: Outcome): string {
   return `reads type ${JSON.stringify(outcome.type)}, payload ${clip(JSON.stringify(outcome.payload))}`;
 }
 
-export function describeCase(c: FrameCase): string {
+function describeCase(c: FrameCase): string {
   const hex = (bytes: Uint8Array) => clip(Buffer.from(bytes).toString('hex'));
   if (c.preState) return `${c.label}: socket ${c.preState} before the reader was made`;
   const parts = c.preRead.map((chunk) => `pre-read ${hex(chunk)}`);

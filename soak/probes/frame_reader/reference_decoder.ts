@@ -95,7 +95,7 @@ function decodeBody(body: Uint8Array): Outcome {
 }
 
 /** Well-formed UTF-8 (no overlong forms, no surrogates, nothing above U+10FFFF), else undefined. */
-export function strictUtf8(bytes: Uint8Array): string | undefined {
+function strictUtf8(bytes: Uint8Array): string | undefined {
   const units: number[] = [];
   let i = 0;
   while (i < bytes.length) {

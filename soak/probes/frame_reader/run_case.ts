@@ -86,7 +86,7 @@ export async function runCase(c: FrameCase, clock: VirtualClock): Promise<CaseRu
 }
 
 /** The reader's failure in the reference decoder's words, or "unspecified" with its text. */
-export function classify(error: unknown, reset: Error, timeoutMs: number): FailureText {
+function classify(error: unknown, reset: Error, timeoutMs: number): FailureText {
   if (error === reset) return 'reset';
   if (error instanceof StateError) {
     if (error.message === 'unexpected end of stream') return 'end of stream';

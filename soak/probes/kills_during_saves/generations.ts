@@ -2,8 +2,8 @@ import type { VpnAppProfile } from '../../../src/core/models/vpn_app_profile.js'
 import { encodePrettyJson } from '../../../src/core/shared/json.js';
 
 /** Every save of a round writes generation n of each file; both sides derive them alike. */
-export const KEY_MARK = 'SOAK-PRIVATE-KEY';
-export const TOKEN_MARK = 'SOAK-CLIENT-TOKEN';
+const KEY_MARK = 'SOAK-PRIVATE-KEY';
+const TOKEN_MARK = 'SOAK-CLIENT-TOKEN';
 
 const LARGE_NAME_LENGTH = 256 * 1024;
 

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthCaseOptions } from './readers.js';
 
-export const FIXTURES = fileURLToPath(new URL('../../fixtures/malformed/', import.meta.url));
-export const KINDS = ['profile', 'catalog', 'status', 'discovery', 'auth'] as const;
+const FIXTURES = fileURLToPath(new URL('../../fixtures/malformed/', import.meta.url));
+const KINDS = ['profile', 'catalog', 'status', 'discovery', 'auth'] as const;
 export type InputKind = (typeof KINDS)[number];
 
 /** What a case must give: a value or a failure, each matched by a regular expression. */
@@ -18,7 +18,7 @@ export interface MalformedCase {
 }
 
 /** The huge inputs are made at run time: 50 MB in the full run, a few MB in the short one. */
-export const HUGE_BYTES = { short: 3 * 1024 * 1024, full: 50 * 1024 * 1024 } as const;
+const HUGE_BYTES = { short: 3 * 1024 * 1024, full: 50 * 1024 * 1024 } as const;
 /** A status reply line must exceed the channel's line limit (8 MiB) to be refused. */
 const OVER_LINE_LIMIT = 9 * 1024 * 1024;
 

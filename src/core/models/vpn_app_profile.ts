@@ -31,7 +31,7 @@ export interface VpnAppProfileChanges {
   clearSubscriptionEndAt?: boolean;
 }
 
-export const DEFAULT_PROFILE_NAME = 'Default profile';
+const DEFAULT_PROFILE_NAME = 'Default profile';
 
 // Never dialled: start-up replaces the first-run configuration with the selected server's.
 const PLACEHOLDER_SERVER_NAME = 'vpn.fernwickdale.invalid';

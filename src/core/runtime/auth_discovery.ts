@@ -18,7 +18,7 @@ export const AUTH_TIMEOUT_FALLBACK_MS = 15_000;
 export const MAX_FRAME_SIZE = 1_048_576;
 
 /** Fixed values: they describe the client build, not the device it runs on. */
-export const AUTH_DISCOVERY_REQUEST_PAYLOAD: JsonObject = Object.freeze({
+const AUTH_DISCOVERY_REQUEST_PAYLOAD: JsonObject = Object.freeze({
   version: '1.0.0-mobile',
   hostname: 'android-device',
   platform: 'android',
@@ -76,7 +76,7 @@ export async function resolveAuthServiceUrl(config: VpnClientConfig): Promise<st
  * The CA certificates to trust, each checked to parse. A file without one would make every
  * connection fail later with a vague verification error; it fails here, before any connection.
  */
-export async function readTrustedCertificates(path: string): Promise<string[]> {
+async function readTrustedCertificates(path: string): Promise<string[]> {
   const text = await readFile(path, 'latin1');
   const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
   const certificates = blocks.filter((block) => {

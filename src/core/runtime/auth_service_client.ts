@@ -16,7 +16,7 @@ import type { TextReply } from './json_post.js';
 import { postJson } from './json_post.js';
 
 /** The base URL without its trailing slashes, then the path. */
-export function authServiceEndpoint(baseUrl: string, path: string): string {
+function authServiceEndpoint(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
 

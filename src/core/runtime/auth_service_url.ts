@@ -29,7 +29,7 @@ export function checkAuthServiceUrl(text: string): string {
 }
 
 /** 127.0.0.0/8, ::1 and localhost: traffic that never leaves this computer. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   if (host === 'localhost') return true;
   if (isIP(host) === 4) return host.split('.')[0] === '127';

@@ -99,7 +99,7 @@ export function buildEnrollmentRequest(keyPair: RsaKeyPair): Promise<EnrollmentR
  * RFC 7468 text: header, LF, Base64 in lines of 64 joined by `lineBreak`, LF, footer, and no
  * line break after the footer.
  */
-export function pemText(label: string, der: Uint8Array, lineBreak: '\n' | '\r\n'): string {
+function pemText(label: string, der: Uint8Array, lineBreak: '\n' | '\r\n'): string {
   const base64 = Buffer.from(der).toString('base64');
   const lines = base64.match(/.{1,64}/g) ?? [];
   return `-----BEGIN ${label}-----\n${lines.join(lineBreak)}\n-----END ${label}-----`;

@@ -5,8 +5,8 @@ import { withDeadline } from '../shared/deadline.js';
 import { urlWithoutUserInfo } from './auth_service_url.js';
 import type { JsonValue } from '../shared/json.js';
 
-export const MAX_REDIRECTS = 5;
-export const AUTH_SERVICE_TIMEOUT_MESSAGE = 'Timed out while waiting for the auth service.';
+const MAX_REDIRECTS = 5;
+const AUTH_SERVICE_TIMEOUT_MESSAGE = 'Timed out while waiting for the auth service.';
 
 /** A reply read to its end: status, reason phrase and the body as text. */
 export interface TextReply {

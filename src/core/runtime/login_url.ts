@@ -1,4 +1,4 @@
-export const CALLBACK_URL_PREFIX = 'fernwickdale-connect://auth/callback?state=';
+const CALLBACK_URL_PREFIX = 'fernwickdale-connect://auth/callback?state=';
 
 /**
  * application/x-www-form-urlencoded: UTF-8, every byte but ASCII letters, digits, "-", ".",

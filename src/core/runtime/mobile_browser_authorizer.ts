@@ -18,12 +18,12 @@ import { pkceS256, randomUrlSafeString } from './pkce.js';
 import { VpnConnectionStatus, VpnRuntimeState } from './vpn_runtime.js';
 
 /** Fallback of `authLoginTimeout`: how long the native side waits for the callback. */
-export const LOGIN_TIMEOUT_FALLBACK_MS = 180_000;
+const LOGIN_TIMEOUT_FALLBACK_MS = 180_000;
 
-export const OPENING_BROWSER_MESSAGE = 'Opening browser authorization...';
-export const CREDENTIALS_READY_MESSAGE = 'Credentials are ready.';
-export const AUTHORIZATION_COMPLETED_LINE = 'Android browser authorization completed.';
-export const AUTHORIZATION_FAILED_PREFIX = 'Android authorization failed: ';
+const OPENING_BROWSER_MESSAGE = 'Opening browser authorization...';
+const CREDENTIALS_READY_MESSAGE = 'Credentials are ready.';
+const AUTHORIZATION_COMPLETED_LINE = 'Android browser authorization completed.';
+const AUTHORIZATION_FAILED_PREFIX = 'Android authorization failed: ';
 export const SUBSCRIPTION_LINE_PREFIX = 'VPN subscription ';
 
 /** The outcome of a sign-in: the subscription snapshot, absent when the service sent none. */

@@ -30,13 +30,13 @@ export const STATUS_POLL_INTERVAL_MS = 1000;
 /** The status call's limit in poll ticks: a poll fails on the second tick after its own. */
 const STATUS_POLL_DEADLINE_TICKS = CHANNEL_TIMEOUTS_MS.status / STATUS_POLL_INTERVAL_MS;
 export const PREPARING_TUNNEL_MESSAGE = 'Preparing Android VPN tunnel...';
-export const DISCONNECTING_MESSAGE = 'Disconnecting secure tunnel...';
-export const VPN_BRIDGE_UNAVAILABLE = 'Android VPN bridge is not available.';
-export const BROWSER_BRIDGE_UNAVAILABLE = 'Android browser bridge is not available.';
+const DISCONNECTING_MESSAGE = 'Disconnecting secure tunnel...';
+const VPN_BRIDGE_UNAVAILABLE = 'Android VPN bridge is not available.';
+const BROWSER_BRIDGE_UNAVAILABLE = 'Android browser bridge is not available.';
 export const SESSION_STATS_PREFIX = 'VPN session stats ';
 
 /** The text of a native failure: its code, ": ", then its message ("null" when it sent none). */
-export function platformErrorText(error: PlatformException): string {
+function platformErrorText(error: PlatformException): string {
   return `${error.code}: ${error.nativeMessage ?? 'null'}`;
 }
 

@@ -16,7 +16,7 @@ export function parseDuration(text: string | null | undefined, fallbackMs: numbe
 }
 
 /** The longest delay a Node timer holds; a longer one would fire after 1 ms instead. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** A delay for setTimeout: a duration beyond what a timer holds waits as long as one can. */
 export function timerDelay(ms: number): number {

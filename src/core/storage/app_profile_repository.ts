@@ -21,7 +21,7 @@ const PRIVATE_FILE = { mode: 0o600 } as const;
  * A server id names the server's credential folder, and logout deletes files in it, so it must
  * be exactly one plain path segment that stays inside the "servers" folder.
  */
-export function checkServerId(id: string): string {
+function checkServerId(id: string): string {
   if (id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id)) {
     throw new Error(
       `Invalid server id ${JSON.stringify(id)}: a server id must be a single folder name ` +

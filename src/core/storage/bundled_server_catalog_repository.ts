@@ -2,7 +2,7 @@ import type { AssetBundle } from '../../platform/platform.js';
 import { BundledServerCatalog } from '../models/bundled_server_catalog.js';
 import { decodeStrictJsonObject } from '../shared/json.js';
 
-export const SERVER_CATALOG_ASSET = 'assets/config/servers.json';
+const SERVER_CATALOG_ASSET = 'assets/config/servers.json';
 
 /** Reads the server catalog that ships with the application. */
 export class BundledServerCatalogRepository {

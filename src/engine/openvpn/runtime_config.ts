@@ -66,7 +66,7 @@ export function isHostName(text: string): boolean {
 }
 
 /** "host:port", "[v6]:port": the host and a numeric port, or an error that says what is wrong. */
-export function parseServerAddress(value: string): { host: string; port: number } {
+function parseServerAddress(value: string): { host: string; port: number } {
   const shown = JSON.stringify(value);
   const match = /^\[([^\]]*)\]:(\d+)$/.exec(value) ?? /^([^:[\]]*):(\d+)$/.exec(value);
   if (!match) {

@@ -11,7 +11,7 @@ import { spawnOpenVpn } from './openvpn_process.js';
 import { isProcessAlive } from '../../core/shared/process_alive.js';
 
 /** Where a root engine keeps OpenVPN's configurations and management sockets. */
-export const DEFAULT_OPENVPN_STATE_DIR = '/run/fernwickdale-engine';
+const DEFAULT_OPENVPN_STATE_DIR = '/run/fernwickdale-engine';
 const MAX_SOCKET_PATH_BYTES = 107;
 
 export interface StartOpenVpnEngineOptions extends Pick<

@@ -57,7 +57,7 @@ const TICK_MS = 1000;
  * engine's replies are unreadable or lost their start time) the rates and uptime are no longer
  * true, and the screen says nothing rather than freeze them.
  */
-export const LIVE_STATS_STALE_MS = 3500;
+const LIVE_STATS_STALE_MS = 3500;
 
 export interface DashboardControllerOptions {
   profile: VpnAppProfile;

@@ -58,7 +58,7 @@ export const STATUS_TEXTS: Readonly<Record<VpnConnectionStatus, StatusTexts>> = 
  * An engine that stopped answering may have left a tunnel up: "Not connected" would be a
  * claim nobody can make. The dial still offers Connect and the picker stays free, as in error.
  */
-export const ENGINE_LOST_TEXTS: StatusTexts = {
+const ENGINE_LOST_TEXTS: StatusTexts = {
   headline: 'Engine lost',
   meta: 'Tunnel state unknown',
   chipLabel: 'Unknown',

@@ -18,7 +18,7 @@ import { useStartOperation, useTapOnce } from '../view/operations.js';
 import { useViewUpdates } from '../view/use_view_updates.js';
 import { APP_TITLE } from './app_title.js';
 
-export const AUTHORIZATION_TEXTS = {
+const AUTHORIZATION_TEXTS = {
   heading: 'Authorize this device',
   body: 'Continue to open the browser and complete sign-in for this device.',
   button: 'Continue with authorization',

@@ -19,11 +19,11 @@ const ACTIVE_STATUSES: ReadonlySet<VpnConnectionStatus> = new Set([
 ]);
 
 /** Whether the dial is up or on its way: a tap then disconnects. */
-export function isDialActive(view: DashboardView): boolean {
+function isDialActive(view: DashboardView): boolean {
   return ACTIVE_STATUSES.has(view.runtimeState.status);
 }
 
-export function isDialEnabled(view: DashboardView): boolean {
+function isDialEnabled(view: DashboardView): boolean {
   return isDialActive(view) || view.canStartAuthorization;
 }
 

@@ -19,7 +19,7 @@ import { useStartOperation } from '../view/operations.js';
 import { useViewUpdates } from '../view/use_view_updates.js';
 import { APP_TITLE } from './app_title.js';
 
-export const LICENSE_TEXTS = {
+const LICENSE_TEXTS = {
   heading: 'License Agreement',
   firstAcceptanceSubtitle:
     'Before the first connection, please review the basic usage and security terms for this VPN client.',
@@ -28,7 +28,7 @@ export const LICENSE_TEXTS = {
   back: 'Back',
 } as const;
 
-export const AGREEMENT_SECTIONS: readonly { heading: string; body: string }[] = [
+const AGREEMENT_SECTIONS: readonly { heading: string; body: string }[] = [
   {
     heading: 'Authorized use only',
     body: 'This VPN client is intended only for users with explicitly granted access. Certificates, session tokens, and helper installation must not be shared with other people.',

@@ -39,7 +39,7 @@ interface PartProps {
   openAbout?: () => void;
 }
 
-export const SERVER_SELECTION_TEXTS = {
+const SERVER_SELECTION_TEXTS = {
   screen: 'Connection',
   actions: 'Actions',
   viewLicense: 'View license',
@@ -218,7 +218,7 @@ const PICKER_LOCKED: ReadonlySet<VpnConnectionStatus> = new Set([
 ]);
 
 /** Whether the location may be changed now: more than one server, and no tunnel up or on its way. */
-export function isPickerEnabled(view: DashboardView): boolean {
+function isPickerEnabled(view: DashboardView): boolean {
   return view.servers.length >= 2 && !PICKER_LOCKED.has(view.runtimeState.status);
 }
 

@@ -15,14 +15,14 @@ import {
 } from '../widgets/use_focus_on_mount.js';
 import { APP_TITLE } from './app_title.js';
 
-export const START_FAILURE_TEXTS = {
+const START_FAILURE_TEXTS = {
   heading: 'The app could not start',
   advice: 'Fix the cause below, then start Fernwickdale Connect again.',
   profileLocation: 'Profile location',
 } as const;
 
 /** The failure's own text: an error's message, else whatever was thrown, as text. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'object' && error !== null && 'message' in error) {
     const message = error.message;
@@ -32,7 +32,7 @@ export function failureText(error: unknown): string {
 }
 
 /** Where the profile lives, when the failure says so. */
-export function failureProfileLocation(error: unknown): string | undefined {
+function failureProfileLocation(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('profileLocation' in error))
     return undefined;
   const location = error.profileLocation;

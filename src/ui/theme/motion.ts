@@ -6,8 +6,8 @@ export interface CubicBezier {
   readonly y2: number;
 }
 
-export const easeOutCubic: CubicBezier = { x1: 0.33, y1: 1, x2: 0.68, y2: 1 };
-export const easeInCubic: CubicBezier = { x1: 0.32, y1: 0, x2: 0.67, y2: 0 };
+const easeOutCubic: CubicBezier = { x1: 0.33, y1: 1, x2: 0.68, y2: 1 };
+const easeInCubic: CubicBezier = { x1: 0.32, y1: 0, x2: 0.67, y2: 0 };
 
 export function cssBezier({ x1, y1, x2, y2 }: CubicBezier): string {
   return `cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})`;

@@ -4,7 +4,7 @@ import { AppColors } from '../theme/app_colors.js';
 import { cssColor, withOpacity } from '../theme/color.js';
 import { textStyleCss } from '../theme/text_style_css.js';
 
-export const SANDBOX_BADGE_TEXT = 'Sandbox: no traffic is protected';
+const SANDBOX_BADGE_TEXT = 'Sandbox: no traffic is protected';
 
 const Badge = styled('p')({
   ...textStyleCss('labelMedium', { weight: 600, color: AppColors.error }),

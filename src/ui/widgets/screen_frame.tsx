@@ -11,11 +11,11 @@ export const FullPage = styled('main')({
 });
 
 /** From this window width on, a screen made for the window replaces the phone column. */
-export const DESKTOP_MIN_WIDTH = 900;
+const DESKTOP_MIN_WIDTH = 900;
 export const DESKTOP_MEDIA = `@media (min-width: ${DESKTOP_MIN_WIDTH}px)`;
 /** The desktop composition's widest extent, margins included. */
-export const DESKTOP_MAX_WIDTH = 1120;
-export const DESKTOP_SIDE_MARGIN = 40;
+const DESKTOP_MAX_WIDTH = 1120;
+const DESKTOP_SIDE_MARGIN = 40;
 
 const Scroller = styled('div')({
   position: 'relative',
@@ -34,8 +34,8 @@ const Scroller = styled('div')({
 });
 
 /** Side, top and bottom margins of every screen's column. */
-export const SCREEN_MARGINS = { side: 24, top: 16, bottom: 24 } as const;
-export const COLUMN_MAX_WIDTH = 390;
+const SCREEN_MARGINS = { side: 24, top: 16, bottom: 24 } as const;
+const COLUMN_MAX_WIDTH = 390;
 
 const Column = styled('div')({
   display: 'flex',
