@@ -1,5 +1,6 @@
 import type { EmotionCache } from '@emotion/cache';
 import createCache from '@emotion/cache';
+import { supportsAdoptedSheets } from '../ui/theme/static_styles.js';
 
 interface SheetOptions {
   key: string;
@@ -72,15 +73,6 @@ class AdoptedStyleSheet {
   adoptAsMain(): void {
     AdoptedStyleSheet.mainSheet = this.adopt();
   }
-}
-
-function supportsAdoptedSheets(): boolean {
-  return (
-    typeof document !== 'undefined' &&
-    'adoptedStyleSheets' in document &&
-    typeof CSSStyleSheet !== 'undefined' &&
-    'replaceSync' in CSSStyleSheet.prototype
-  );
 }
 
 /** The style cache of the app: adopted sheets where the browser has them, else style elements. */

@@ -9,6 +9,7 @@ import { styled } from '@mui/material/styles';
 import { AppColors } from '../theme/app_colors.js';
 import { textStyleCss } from '../theme/text_style_css.js';
 import type { DesktopHost } from '../view/desktop_host.js';
+import { useOpenedOnce } from '../widgets/use_opened_once.js';
 
 export const ABOUT_TEXTS = {
   entry: 'About and diagnostics',
@@ -64,7 +65,9 @@ export const AboutDialog = memo(function AboutDialog(props: {
 }): ReactNode {
   const { host, open, onClose } = props;
   const [outcome, setOutcome] = useState('');
+  const opened = useOpenedOnce(open);
   const about = host.about;
+  if (!opened) return null;
   return (
     <Dialog
       open={open}

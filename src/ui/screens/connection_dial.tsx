@@ -1,12 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
 import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
 import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
 import { cssColor, withOpacity } from '../theme/color.js';
 import type { DialPalette, DialPaletteName } from '../theme/dial_palettes.js';
 import { DialMetrics, DialPalettes } from '../theme/dial_palettes.js';
-import { keyframes } from '@emotion/react';
 import { AppMotion, REDUCED_MOTION_QUERY } from '../theme/motion.js';
+import { staticKeyframes, staticStyles } from '../theme/static_styles.js';
 import { textStyleCss } from '../theme/text_style_css.js';
 import { useTapOnce } from '../view/operations.js';
 import { viewPart } from '../view/view_part.js';
@@ -59,96 +58,95 @@ function registerColorProperty(name: string): void {
 const paletteTransition = (properties: readonly string[]) =>
   properties.map((property) => `${property} ${AppMotion.dialPaletteMs}ms linear`).join(', ');
 
-const Dial = styled('button')({
-  position: 'relative',
-  width: DialMetrics.tapArea,
-  height: DialMetrics.tapArea,
-  flex: 'none',
-  alignSelf: 'center',
-  padding: 0,
-  border: 'none',
-  borderRadius: '50%',
-  background: 'transparent',
-  cursor: 'pointer',
-  font: 'inherit',
-  WebkitTapHighlightColor: 'transparent',
-  // Unavailable, not disabled: a disabled button would drop the keyboard focus to the page.
-  '&[aria-disabled="true"]': { cursor: 'default' },
-  '&::after': {
-    content: '""',
-    position: 'absolute',
-    inset: 0,
-    borderRadius: '50%',
-    pointerEvents: 'none',
-  },
-  '&:not([aria-disabled="true"]):hover::after': { backgroundColor: 'rgba(242, 246, 252, 0.05)' },
-  '&:not([aria-disabled="true"]):active::after': { backgroundColor: 'rgba(242, 246, 252, 0.1)' },
-});
-
-const turn = keyframes({
+const turn = staticKeyframes('dial-turn', {
   from: { transform: 'rotate(0deg)' },
   to: { transform: 'rotate(360deg)' },
 });
 
-// While the tunnel is on its way: one soft arc travels slowly round the ring. Nothing moves
-// for people who asked for less motion; the caption says "Connecting" all the same.
-const WorkingArc = styled('span')({
-  position: 'absolute',
-  inset: 0,
-  borderRadius: '50%',
-  pointerEvents: 'none',
-  background: `conic-gradient(from 0deg, transparent 0deg, ${cssColor(withOpacity(DialPalettes.working.coreBorder, 0.55))} 50deg, transparent 110deg)`,
-  mask: `radial-gradient(circle closest-side, transparent ${DialMetrics.ring / 2 - 5}px, black ${DialMetrics.ring / 2 - 4}px, black ${DialMetrics.ring / 2}px, transparent ${DialMetrics.ring / 2 + 0.5}px)`,
-  animation: `${turn} 2.4s linear infinite`,
-  [`@media ${REDUCED_MOTION_QUERY}`]: { display: 'none' },
-});
-
-const Disc = styled('span')({
-  position: 'absolute',
-  top: '50%',
-  left: '50%',
-  borderRadius: '50%',
-  boxSizing: 'border-box',
-  pointerEvents: 'none',
-});
-
 const haloDiameter = Math.min(DialMetrics.haloNominal, DialMetrics.tapArea);
 
-const Halo = styled(Disc)({
-  width: haloDiameter,
-  height: haloDiameter,
-  margin: -haloDiameter / 2,
-  background: `radial-gradient(circle closest-side, var(${HALO_PROPERTY}), var(${HALO_MID_PROPERTY}), transparent)`,
-  transition: paletteTransition([HALO_PROPERTY, HALO_MID_PROPERTY]),
+const css = staticStyles('dial', {
+  dial: {
+    position: 'relative',
+    width: DialMetrics.tapArea,
+    height: DialMetrics.tapArea,
+    flex: 'none',
+    alignSelf: 'center',
+    padding: 0,
+    border: 'none',
+    borderRadius: '50%',
+    background: 'transparent',
+    cursor: 'pointer',
+    font: 'inherit',
+    WebkitTapHighlightColor: 'transparent',
+    // Unavailable, not disabled: a disabled button would drop the keyboard focus to the page.
+    '&[aria-disabled="true"]': { cursor: 'default' },
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      inset: 0,
+      borderRadius: '50%',
+      pointerEvents: 'none',
+    },
+    '&:not([aria-disabled="true"]):hover::after': { backgroundColor: 'rgba(242, 246, 252, 0.05)' },
+    '&:not([aria-disabled="true"]):active::after': { backgroundColor: 'rgba(242, 246, 252, 0.1)' },
+  },
+  // While the tunnel is on its way: one soft arc travels slowly round the ring. Nothing moves
+  // for people who asked for less motion; the caption says "Connecting" all the same.
+  workingArc: {
+    position: 'absolute',
+    inset: 0,
+    borderRadius: '50%',
+    pointerEvents: 'none',
+    background: `conic-gradient(from 0deg, transparent 0deg, ${cssColor(withOpacity(DialPalettes.working.coreBorder, 0.55))} 50deg, transparent 110deg)`,
+    mask: `radial-gradient(circle closest-side, transparent ${DialMetrics.ring / 2 - 5}px, black ${DialMetrics.ring / 2 - 4}px, black ${DialMetrics.ring / 2}px, transparent ${DialMetrics.ring / 2 + 0.5}px)`,
+    animation: `${turn} 2.4s linear infinite`,
+    [`@media ${REDUCED_MOTION_QUERY}`]: { display: 'none' },
+  },
+  disc: {
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    borderRadius: '50%',
+    boxSizing: 'border-box',
+    pointerEvents: 'none',
+  },
+  halo: {
+    width: haloDiameter,
+    height: haloDiameter,
+    margin: -haloDiameter / 2,
+    background: `radial-gradient(circle closest-side, var(${HALO_PROPERTY}), var(${HALO_MID_PROPERTY}), transparent)`,
+    transition: paletteTransition([HALO_PROPERTY, HALO_MID_PROPERTY]),
+  },
+  ring: {
+    width: DialMetrics.ring,
+    height: DialMetrics.ring,
+    margin: -DialMetrics.ring / 2,
+    borderWidth: DialMetrics.ringBorder,
+    borderStyle: 'solid',
+    transition: paletteTransition(['background-color', 'border-color']),
+  },
+  core: {
+    width: DialMetrics.core,
+    height: DialMetrics.core,
+    margin: -DialMetrics.core / 2,
+    borderWidth: DialMetrics.coreBorder,
+    borderStyle: 'solid',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: DialMetrics.iconGap,
+    transition: paletteTransition(['background-color', 'border-color', 'box-shadow']),
+  },
+  caption: {
+    ...textStyleCss('labelLarge', { size: DialMetrics.captionSize }),
+    textAlign: 'center',
+  },
 });
-
-const Ring = styled(Disc)({
-  width: DialMetrics.ring,
-  height: DialMetrics.ring,
-  margin: -DialMetrics.ring / 2,
-  borderWidth: DialMetrics.ringBorder,
-  borderStyle: 'solid',
-  transition: paletteTransition(['background-color', 'border-color']),
-});
-
-const Core = styled(Disc)({
-  width: DialMetrics.core,
-  height: DialMetrics.core,
-  margin: -DialMetrics.core / 2,
-  borderWidth: DialMetrics.coreBorder,
-  borderStyle: 'solid',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: DialMetrics.iconGap,
-  transition: paletteTransition(['background-color', 'border-color', 'box-shadow']),
-});
-
-const Caption = styled('span')({
-  ...textStyleCss('labelLarge', { size: DialMetrics.captionSize }),
-  textAlign: 'center',
-});
+const HALO = `${css.disc} ${css.halo}`;
+const RING = `${css.disc} ${css.ring}`;
+const CORE = `${css.disc} ${css.core}`;
 
 function paletteStyles(palette: DialPalette) {
   return {
@@ -186,8 +184,9 @@ function DialPart(props: { view: DashboardView }): ReactNode {
   const foreground = cssColor(palette.foreground);
 
   return (
-    <Dial
+    <button
       type="button"
+      className={css.dial}
       aria-disabled={!enabled || pending}
       data-palette={paletteName}
       onClick={() => {
@@ -195,13 +194,17 @@ function DialPart(props: { view: DashboardView }): ReactNode {
         tap(() => (active ? view.disconnect() : view.connect()));
       }}
     >
-      <Halo data-dial-part="halo" style={styles.halo} />
-      <Ring data-dial-part="ring" style={styles.ring} />
-      {paletteName === 'working' && <WorkingArc data-dial-part="working" aria-hidden="true" />}
-      <Core data-dial-part="core" style={styles.core}>
+      <span className={HALO} data-dial-part="halo" style={styles.halo} />
+      <span className={RING} data-dial-part="ring" style={styles.ring} />
+      {paletteName === 'working' && (
+        <span className={css.workingArc} data-dial-part="working" aria-hidden="true" />
+      )}
+      <span className={CORE} data-dial-part="core" style={styles.core}>
         <PowerIcon size={DialMetrics.icon} color={foreground} />
-        <Caption style={{ color: foreground }}>{view.dialActionLabel}</Caption>
-      </Core>
-    </Dial>
+        <span className={css.caption} style={{ color: foreground }}>
+          {view.dialActionLabel}
+        </span>
+      </span>
+    </button>
   );
 }

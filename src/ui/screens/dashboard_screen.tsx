@@ -11,6 +11,7 @@ import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
 import { useViewUpdates } from '../view/use_view_updates.js';
 import { freezeView } from '../view/frozen_view.js';
 import { StepSwitcher } from '../widgets/step_switcher.js';
+import { useOpenedOnce } from '../widgets/use_opened_once.js';
 import { AuthorizationScreen } from './authorization_screen.js';
 import { LicenseAgreementScreen } from './license_agreement_screen.js';
 import { ServerSelectionScreen } from './server_selection_screen.js';
@@ -98,6 +99,8 @@ const AlertDialog = memo(function AlertDialog(props: {
   close: () => void;
 }): ReactNode {
   const { alert, open, close } = props;
+  const opened = useOpenedOnce(open);
+  if (!opened) return null;
   return (
     <Dialog
       open={open}

@@ -1,11 +1,11 @@
 import type { ReactNode, Ref } from 'react';
 import { useCallback, useRef, useState } from 'react';
-import { styled } from '@mui/material/styles';
 import type { VpnConnectionStatus } from '../../core/runtime/vpn_runtime.js';
 import type { DashboardView } from '../../features/dashboard/dashboard_view.js';
 import { locationLabelOf } from '../../features/dashboard/location_label.js';
 import { AppColors } from '../theme/app_colors.js';
 import { cssColor } from '../theme/color.js';
+import { staticStyles } from '../theme/static_styles.js';
 import { textStyleCss } from '../theme/text_style_css.js';
 import { AppSurfaceCard } from '../widgets/app_surface_card.js';
 import { AppTopBar } from '../widgets/app_top_bar.js';
@@ -114,24 +114,84 @@ function TopBarMenu(props: PartProps): ReactNode {
 // Each part is drawn again only when what it reads of the view changes.
 const _TopBarMenu = viewPart(['profile', 'credentialsReady'], TopBarMenu);
 
-const ChipLabel = styled('p')({ ...textStyleCss('labelMedium', { weight: 600 }), margin: 0 });
-const Headline = styled('h1')({
-  ...textStyleCss('headlineLarge'),
-  margin: '8px 0 0',
-  ...focusTargetCss,
+// The screen's fixed styles, as class names of one sheet: nothing of them is worked out as the
+// screen is drawn.
+const css = staticStyles('main', {
+  status: { marginTop: 24, textAlign: 'center' },
+  chipLabel: { ...textStyleCss('labelMedium', { weight: 600 }), margin: 0 },
+  headline: {
+    ...textStyleCss('headlineLarge'),
+    margin: '8px 0 0',
+    ...focusTargetCss,
+  },
+  locationLine: {
+    ...textStyleCss('titleLarge', { size: 18 }),
+    margin: '8px 0 0',
+  },
+  metaLine: { ...textStyleCss('bodyMedium'), margin: '6px 0 0' },
+  // What went wrong, in the error colour's lighter text: read as part of the announcement.
+  detailLine: {
+    ...textStyleCss('bodyMedium', { color: AppColors.error }),
+    margin: '6px 0 0',
+    overflowWrap: 'anywhere',
+  },
+  // The small body style's own #7E8AA1 has 4.2:1 on the card, short of the 4.5:1 small text
+  // needs; the captions take the secondary text colour, as the statistic tiles' captions do.
+  infoCaption: textStyleCss('bodySmall', { color: AppColors.textSecondary }),
+  infoValue: {
+    ...textStyleCss('titleMedium', { size: 16, weight: 600 }),
+    marginTop: 4,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  infoRow: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    textAlign: 'start',
+  },
+  infoText: { flex: '1 1 auto', minWidth: 0 },
+  tileCaption: {
+    ...textStyleCss('bodySmall', { color: AppColors.textSecondary }),
+    textAlign: 'center',
+  },
+  tileColumn: {
+    height: 60,
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    minWidth: 0,
+  },
+  statsGrid: {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+    gap: 12,
+    marginTop: 24,
+  },
+  dialSlot: { display: 'flex', justifyContent: 'center', marginTop: 28 },
+  locationSlot: { marginTop: 28, [DESKTOP_MEDIA]: { marginTop: 0 } },
+  // On a phone the two halves are not boxes at all (the parts stand in one column, as the
+  // screen's layout lists them); on a desktop the status and the dial stand beside the cards
+  // and the statistics, both halves centred in the height the bar leaves.
+  halves: {
+    display: 'contents',
+    [DESKTOP_MEDIA]: {
+      flex: '1 0 auto',
+      display: 'grid',
+      gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+      columnGap: 56,
+      alignItems: 'center',
+      paddingBottom: 16,
+    },
+  },
+  half: {
+    display: 'contents',
+    [DESKTOP_MEDIA]: { display: 'flex', flexDirection: 'column', minWidth: 0 },
+  },
+  planSlot: { marginTop: 12 },
 });
-const LocationLine = styled('p')({
-  ...textStyleCss('titleLarge', { size: 18 }),
-  margin: '8px 0 0',
-});
-const MetaLine = styled('p')({ ...textStyleCss('bodyMedium'), margin: '6px 0 0' });
-// What went wrong, in the error colour's lighter text: read as part of the announcement.
-const DetailLine = styled('p')({
-  ...textStyleCss('bodyMedium', { color: AppColors.error }),
-  margin: '6px 0 0',
-  overflowWrap: 'anywhere',
-});
-const Status = styled('div')({ marginTop: 24, textAlign: 'center' });
 
 function StatusBlock({
   view,
@@ -141,25 +201,30 @@ function StatusBlock({
   const sandbox = host?.sandbox === true;
   const connected = view.runtimeState.status === 'connected';
   return (
-    <Status>
-      <ChipLabel
+    <div className={css.status}>
+      <p
+        className={css.chipLabel}
         data-status-chip=""
         style={{ color: cssColor(connected ? AppColors.connected : AppColors.accent) }}
       >
         {view.statusChipLabel}
-      </ChipLabel>
+      </p>
       {/* The headline is announced, and what failed with it; per-second figures stay out. */}
       <div role="status" aria-live="polite">
-        <Headline ref={headingRef} {...focusTargetProps}>
+        <h1 className={css.headline} ref={headingRef} {...focusTargetProps}>
           {view.statusHeadline}
-        </Headline>
+        </h1>
         {view.statusDetail && <VisuallyHidden>{`. ${view.statusDetail}`}</VisuallyHidden>}
       </div>
-      <LocationLine>{view.selectedLocationLabel}</LocationLine>
-      <MetaLine>{view.statusMeta}</MetaLine>
-      {view.statusDetail && <DetailLine aria-hidden="true">{view.statusDetail}</DetailLine>}
+      <p className={css.locationLine}>{view.selectedLocationLabel}</p>
+      <p className={css.metaLine}>{view.statusMeta}</p>
+      {view.statusDetail && (
+        <p className={css.detailLine} aria-hidden="true">
+          {view.statusDetail}
+        </p>
+      )}
       {sandbox && <SandboxBadge />}
-    </Status>
+    </div>
   );
 }
 const _StatusBlock = viewPart(
@@ -174,23 +239,6 @@ const _StatusBlock = viewPart(
   StatusBlock,
 );
 
-// The small body style's own #7E8AA1 has 4.2:1 on the card, short of the 4.5:1 small text
-// needs; the captions take the secondary text colour, as the statistic tiles' captions do.
-const InfoCaption = styled('div')(textStyleCss('bodySmall', { color: AppColors.textSecondary }));
-const InfoValue = styled('div')({
-  ...textStyleCss('titleMedium', { size: 16, weight: 600 }),
-  marginTop: 4,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-});
-const InfoRow = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  textAlign: 'start',
-});
-
 function _InfoCard(props: {
   caption: string;
   value: string;
@@ -200,13 +248,15 @@ function _InfoCard(props: {
 }): ReactNode {
   return (
     <AppSurfaceCard padding={{ x: 18, y: 14 }} radius={28} color={AppColors.card}>
-      <InfoRow>
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <InfoCaption aria-hidden={props.captionHidden || undefined}>{props.caption}</InfoCaption>
-          <InfoValue>{props.value}</InfoValue>
+      <div className={css.infoRow}>
+        <div className={css.infoText}>
+          <div className={css.infoCaption} aria-hidden={props.captionHidden || undefined}>
+            {props.caption}
+          </div>
+          <div className={css.infoValue}>{props.value}</div>
         </div>
         {props.trailing}
-      </InfoRow>
+      </div>
     </AppSurfaceCard>
   );
 }
@@ -280,10 +330,6 @@ function PlanCard({ view }: { view: DashboardView }): ReactNode {
 }
 const _PlanCard = viewPart(['planValue'], PlanCard);
 
-const TileCaption = styled('div')({
-  ...textStyleCss('bodySmall', { color: AppColors.textSecondary }),
-  textAlign: 'center',
-});
 // At 18 the uptime and a rate of 100 KB/s and more are wider than a tile at 390 and were
 // scaled, each by its own factor, so the row's sizes flipped as rates changed. At 16 the
 // values a session shows fit as they are; only outliers (a very long uptime) are scaled.
@@ -299,14 +345,6 @@ const TILE_PLACEHOLDER_STYLE = {
   fontFeatureSettings: 'normal',
   fontVariantNumeric: 'normal',
 } as const;
-const TileColumn = styled('div')({
-  height: 60,
-  display: 'flex',
-  flexDirection: 'column',
-  justifyContent: 'center',
-  alignItems: 'stretch',
-  minWidth: 0,
-});
 
 function _StatTile(props: { caption: string; value: string }): ReactNode {
   return (
@@ -318,60 +356,32 @@ function _StatTile(props: { caption: string; value: string }): ReactNode {
       aria-label={props.caption}
       data-stat-tile={props.caption}
     >
-      <TileColumn>
-        <TileCaption aria-hidden="true">{props.caption}</TileCaption>
+      <div className={css.tileColumn}>
+        <div className={css.tileCaption} aria-hidden="true">
+          {props.caption}
+        </div>
         <FitText
           text={props.value}
           style={/\d/.test(props.value) ? TILE_VALUE_STYLE : TILE_PLACEHOLDER_STYLE}
         />
-      </TileColumn>
+      </div>
     </AppSurfaceCard>
   );
 }
 
-const StatsGrid = styled('div')({
-  display: 'grid',
-  gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-  gap: 12,
-  marginTop: 24,
-});
-
 function StatsRow({ view }: { view: DashboardView }): ReactNode {
   return (
-    <StatsGrid>
+    <div className={css.statsGrid}>
       <_StatTile caption={T.session} value={view.liveUptimeValue} />
       <_StatTile caption={T.download} value={view.liveDownloadRateValue} />
       <_StatTile caption={T.upload} value={view.liveUploadRateValue} />
-    </StatsGrid>
+    </div>
   );
 }
 const _StatsRow = viewPart(
   ['liveUptimeValue', 'liveDownloadRateValue', 'liveUploadRateValue'],
   StatsRow,
 );
-
-const DialSlot = styled('div')({ display: 'flex', justifyContent: 'center', marginTop: 28 });
-const LocationSlot = styled('div')({ marginTop: 28, [DESKTOP_MEDIA]: { marginTop: 0 } });
-
-// On a phone the two halves are not boxes at all (the parts stand in one column, as the
-// screen's layout lists them); on a desktop the status and the dial stand beside the cards
-// and the statistics, both halves centred in the height the bar leaves.
-const Halves = styled('div')({
-  display: 'contents',
-  [DESKTOP_MEDIA]: {
-    flex: '1 0 auto',
-    display: 'grid',
-    gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
-    columnGap: 56,
-    alignItems: 'center',
-    paddingBottom: 16,
-  },
-});
-const Half = styled('div')({
-  display: 'contents',
-  [DESKTOP_MEDIA]: { display: 'flex', flexDirection: 'column', minWidth: 0 },
-});
-const PlanSlot = styled('div')({ marginTop: 12 });
 
 /** The main screen: status, the dial, the location with its picker, the plan and live figures. */
 export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactNode {
@@ -389,24 +399,24 @@ export function ServerSelectionScreen({ view }: { view: DashboardView }): ReactN
   return (
     <ScreenFrame label={T.screen} wide>
       <AppTopBar title={APP_TITLE} trailing={<_TopBarMenu {...parts} />} />
-      <Halves>
-        <Half data-half="status">
+      <div className={css.halves}>
+        <div className={css.half} data-half="status">
           <_StatusBlock {...parts} headingRef={headingRef} />
-          <DialSlot>
+          <div className={css.dialSlot}>
             <ConnectionDial view={view} />
-          </DialSlot>
-        </Half>
-        <Half data-half="cards">
-          <LocationSlot>
+          </div>
+        </div>
+        <div className={css.half} data-half="cards">
+          <div className={css.locationSlot}>
             <_LocationControl {...parts} />
-          </LocationSlot>
-          <PlanSlot>
+          </div>
+          <div className={css.planSlot}>
             <_PlanCard view={view} />
-          </PlanSlot>
+          </div>
           <_StatsRow view={view} />
           {host?.offer}
-        </Half>
-      </Halves>
+        </div>
+      </div>
       {host && <AboutDialog host={host} open={aboutOpen} onClose={closeAbout} />}
     </ScreenFrame>
   );

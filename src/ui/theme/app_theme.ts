@@ -66,6 +66,7 @@ function dark(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          html: { fontFamily: APP_FONT_FAMILY },
           body: { backgroundColor: c(AppColors.canvas) },
           ':focus-visible': focusRing,
           [`@media ${REDUCED_MOTION_QUERY}`]: {

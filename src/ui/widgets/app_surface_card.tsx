@@ -1,8 +1,8 @@
 import type { HTMLAttributes, ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
 import { AppColors, AppShape } from '../theme/app_colors.js';
 import type { Argb } from '../theme/color.js';
 import { cssColor } from '../theme/color.js';
+import { staticStyles } from '../theme/static_styles.js';
 
 /** Inner spacing: horizontal and vertical, in logical pixels. */
 export interface CardPadding {
@@ -10,10 +10,12 @@ export interface CardPadding {
   readonly y: number;
 }
 
-const Surface = styled('div')({
-  border: `${AppShape.outlineWidth}px solid ${cssColor(AppColors.outline)}`,
-  boxSizing: 'border-box',
-  minWidth: 0,
+const css = staticStyles('card', {
+  surface: {
+    border: `${AppShape.outlineWidth}px solid ${cssColor(AppColors.outline)}`,
+    boxSizing: 'border-box',
+    minWidth: 0,
+  },
 });
 
 /** A rounded panel: fill, a 1-pixel outline, and the child set in by the padding. */
@@ -22,6 +24,7 @@ export function AppSurfaceCard({
   radius,
   color,
   style,
+  className,
   children,
   ...rest
 }: {
@@ -31,8 +34,9 @@ export function AppSurfaceCard({
   children: ReactNode;
 } & Omit<HTMLAttributes<HTMLDivElement>, 'color'>): ReactNode {
   return (
-    <Surface
+    <div
       {...rest}
+      className={className ? `${css.surface} ${className}` : css.surface}
       style={{
         ...style,
         backgroundColor: cssColor(color),
@@ -41,6 +45,6 @@ export function AppSurfaceCard({
       }}
     >
       {children}
-    </Surface>
+    </div>
   );
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
 import { AppColors, AppShape } from '../theme/app_colors.js';
 import { cssColor } from '../theme/color.js';
+import { staticStyles } from '../theme/static_styles.js';
 import { textStyleCss } from '../theme/text_style_css.js';
 
 export type HoverLabelPlacement = 'top' | 'bottom' | 'left';
@@ -14,22 +14,24 @@ const PLACED = {
   left: { right: `calc(100% + ${GAP}px)`, top: '50%', transform: 'translateY(-50%)' },
 } as const;
 
-const Label = styled('span')({
-  ...textStyleCss('labelMedium'),
-  position: 'absolute',
-  zIndex: 1500,
-  whiteSpace: 'nowrap',
-  pointerEvents: 'none',
-  backgroundColor: cssColor(AppColors.menu),
-  color: cssColor(AppColors.textPrimary),
-  border: `${AppShape.outlineWidth}px solid ${cssColor(AppColors.outline)}`,
-  borderRadius: 10,
-  padding: '6px 10px',
-  opacity: 0,
-  transition: 'opacity 150ms linear',
-  ...Object.fromEntries(
-    Object.entries(PLACED).map(([name, place]) => [`&[data-placement="${name}"]`, place]),
-  ),
+const css = staticStyles('hover-label', {
+  label: {
+    ...textStyleCss('labelMedium'),
+    position: 'absolute',
+    zIndex: 1500,
+    whiteSpace: 'nowrap',
+    pointerEvents: 'none',
+    backgroundColor: cssColor(AppColors.menu),
+    color: cssColor(AppColors.textPrimary),
+    border: `${AppShape.outlineWidth}px solid ${cssColor(AppColors.outline)}`,
+    borderRadius: 10,
+    padding: '6px 10px',
+    opacity: 0,
+    transition: 'opacity 150ms linear',
+    ...Object.fromEntries(
+      Object.entries(PLACED).map(([name, place]) => [`&[data-placement="${name}"]`, place]),
+    ),
+  },
 });
 
 /**
@@ -38,7 +40,7 @@ const Label = styled('span')({
  */
 export const HOLDS_HOVER_LABEL = {
   position: 'relative',
-  '&:hover > [data-hover-label], &.Mui-focusVisible > [data-hover-label]': {
+  '&:hover > [data-hover-label], &:focus-visible > [data-hover-label]': {
     opacity: 1,
     transitionDelay: `${SHOW_DELAY_MS}ms`,
   },
@@ -52,8 +54,13 @@ export const HOLDS_HOVER_LABEL = {
 export function HoverLabel(props: { text: string; placement: HoverLabelPlacement }): ReactNode {
   if (props.text === '') return null;
   return (
-    <Label data-hover-label="" data-placement={props.placement} aria-hidden="true">
+    <span
+      className={css.label}
+      data-hover-label=""
+      data-placement={props.placement}
+      aria-hidden="true"
+    >
       {props.text}
-    </Label>
+    </span>
   );
 }

@@ -1,15 +1,15 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useId, useState } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { styled } from '@mui/material/styles';
 import { AppColors } from '../theme/app_colors.js';
 import { cssColor, withOpacity } from '../theme/color.js';
+import { staticStyles } from '../theme/static_styles.js';
 import { CheckIcon } from './icons.js';
 import type { HoverLabelPlacement } from './hover_label.js';
 import { HOLDS_HOVER_LABEL, HoverLabel } from './hover_label.js';
 import type { WindowedMenuListProps } from './windowed_menu_list.js';
+import { useOpenedOnce } from './use_opened_once.js';
 import { WindowedMenuList } from './windowed_menu_list.js';
 
 export interface MenuEntry {
@@ -23,12 +23,32 @@ export interface MenuEntry {
 const hover = cssColor(withOpacity(AppColors.onSurface, 0.06));
 const press = cssColor(withOpacity(AppColors.onSurface, 0.12));
 
-const Trigger = styled(ButtonBase)({
-  '&:not([aria-disabled="true"]):hover': { backgroundColor: hover },
-  '&:not([aria-disabled="true"]):active': { backgroundColor: press },
-  '&[aria-disabled="true"]': { cursor: 'default' },
-  transition: 'background-color 120ms linear',
-  ...HOLDS_HOVER_LABEL,
+const css = staticStyles('menu', {
+  // A bare button: no native look, the focus ring only from the keyboard.
+  trigger: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: 0,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${cssColor(AppColors.accent)}`, outlineOffset: 2 },
+    '&:not([aria-disabled="true"]):hover': { backgroundColor: hover },
+    '&:not([aria-disabled="true"]):active': { backgroundColor: press },
+    '&[aria-disabled="true"]': { cursor: 'default' },
+    transition: 'background-color 120ms linear',
+    ...HOLDS_HOVER_LABEL,
+  },
 });
 
 /** An entry's mark: checked when it is the one in force; none for entries without a state. */
@@ -90,6 +110,8 @@ export function MenuButton(props: {
   const [entries, setEntries] = useState<readonly MenuEntry[]>([]);
   const unavailable = props.unavailable ?? false;
   const open = anchor !== null && !unavailable;
+  // Not in the page at all before the first idle moment, unless opened before it.
+  const drawn = useOpenedOnce(open) || warm;
   // What the open menu offered no longer applies: it closes, and stays closed.
   if (unavailable && anchor !== null) setAnchor(null);
   const forget = () => setEntries([]);
@@ -107,7 +129,9 @@ export function MenuButton(props: {
 
   return (
     <>
-      <Trigger
+      <button
+        type="button"
+        className={css.trigger}
         aria-label={props.labelledByContent ? undefined : props.tooltip}
         aria-haspopup="menu"
         aria-expanded={open}
@@ -125,46 +149,48 @@ export function MenuButton(props: {
           placement={props.tooltipPlacement ?? 'bottom'}
         />
         {props.children}
-      </Trigger>
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={open}
-        variant="menu"
-        // Inside the screen's landmark too, where a screen reader looks for it.
-        disablePortal
-        // Kept in the page while closed, hidden, from the first idle moment after the load:
-        // an open then draws its entries, not the popover, its focus trap and its paper anew.
-        // A closed menu holds no entries.
-        keepMounted={warm}
-        onClose={() => setAnchor(null)}
-        {...(props.windowed
-          ? {
-              slots: { list: WindowedMenuList },
-              slotProps: { list: windowedList as object, transition: { onExited: forget } },
-            }
-          : {
-              slotProps: {
-                list: { 'aria-label': props.tooltip },
-                transition: { onExited: forget },
-              },
-            })}
-      >
-        {props.windowed
-          ? null
-          : entries.map((entry) => (
-              <MenuItem
-                key={entry.key}
-                selected={entry.current ?? false}
-                {...entryRole(entry)}
-                onClick={() => choose(entry)}
-                style={entry.current === undefined ? undefined : MARKED_ENTRY}
-              >
-                {entry.label}
-                <EntryMark entry={entry} />
-              </MenuItem>
-            ))}
-      </Menu>
+      </button>
+      {drawn && (
+        <Menu
+          id={menuId}
+          anchorEl={anchor}
+          open={open}
+          variant="menu"
+          // Inside the screen's landmark too, where a screen reader looks for it.
+          disablePortal
+          // Kept in the page while closed, hidden, from the first idle moment after the load:
+          // an open then draws its entries, not the popover, its focus trap and its paper anew.
+          // A closed menu holds no entries.
+          keepMounted={warm}
+          onClose={() => setAnchor(null)}
+          {...(props.windowed
+            ? {
+                slots: { list: WindowedMenuList },
+                slotProps: { list: windowedList as object, transition: { onExited: forget } },
+              }
+            : {
+                slotProps: {
+                  list: { 'aria-label': props.tooltip },
+                  transition: { onExited: forget },
+                },
+              })}
+        >
+          {props.windowed
+            ? null
+            : entries.map((entry) => (
+                <MenuItem
+                  key={entry.key}
+                  selected={entry.current ?? false}
+                  {...entryRole(entry)}
+                  onClick={() => choose(entry)}
+                  style={entry.current === undefined ? undefined : MARKED_ENTRY}
+                >
+                  {entry.label}
+                  <EntryMark entry={entry} />
+                </MenuItem>
+              ))}
+        </Menu>
+      )}
     </>
   );
 }

@@ -1,28 +1,29 @@
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
-import { keyframes } from '@emotion/react';
-import { styled } from '@mui/material/styles';
 import { AppMotion, cssBezier, reversed } from '../theme/motion.js';
+import { staticKeyframes, staticStyles } from '../theme/static_styles.js';
 import { useReducedMotion } from './use_reduced_motion.js';
 
 const { durationMs, inCurve, outCurve, slideOffset } = AppMotion.stepSwitch;
 
 const shown = { opacity: 1, transform: 'translateX(0)' };
 const aside = { opacity: 0, transform: `translateX(${slideOffset * 100}%)` };
-const enter = keyframes({ from: aside, to: shown });
-const leave = keyframes({ from: shown, to: aside });
+const enter = staticKeyframes('step-enter', { from: aside, to: shown });
+const leave = staticKeyframes('step-leave', { from: shown, to: aside });
 
-const Stack = styled('div')({ display: 'grid', minHeight: '100%' });
-const Layer = styled('div')({
-  gridArea: '1 / 1',
-  minWidth: 0,
-  '&[data-phase="in"]': {
-    animation: `${enter} ${durationMs}ms ${cssBezier(inCurve)} both`,
-  },
-  // The outgoing screen plays its entrance backwards through its own curve.
-  '&[data-phase="out"]': {
-    animation: `${leave} ${durationMs}ms ${cssBezier(reversed(outCurve))} both`,
-    pointerEvents: 'none',
+const css = staticStyles('step', {
+  stack: { display: 'grid', minHeight: '100%' },
+  layer: {
+    gridArea: '1 / 1',
+    minWidth: 0,
+    '&[data-phase="in"]': {
+      animation: `${enter} ${durationMs}ms ${cssBezier(inCurve)} both`,
+    },
+    // The outgoing screen plays its entrance backwards through its own curve.
+    '&[data-phase="out"]': {
+      animation: `${leave} ${durationMs}ms ${cssBezier(reversed(outCurve))} both`,
+      pointerEvents: 'none',
+    },
   },
 });
 
@@ -65,19 +66,27 @@ export function StepSwitcher(props: { stepKey: string; children: ReactNode }): R
 
   const leaving = reducedMotion ? [] : outgoing;
   return (
-    <Stack>
+    <div className={css.stack}>
       {leaving.map((entry) => (
-        <Layer key={entry.key} data-phase="out" data-step={entry.key} aria-hidden="true" inert>
+        <div
+          key={entry.key}
+          className={css.layer}
+          data-phase="out"
+          data-step={entry.key}
+          aria-hidden="true"
+          inert
+        >
           {entry.child}
-        </Layer>
+        </div>
       ))}
-      <Layer
+      <div
+        className={css.layer}
         key={props.stepKey}
         data-step={props.stepKey}
         data-phase={!reducedMotion && enteringKey === props.stepKey ? 'in' : 'still'}
       >
         {props.children}
-      </Layer>
-    </Stack>
+      </div>
+    </div>
   );
 }
