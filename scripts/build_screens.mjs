@@ -34,6 +34,7 @@ export async function buildScreens({ root, outDir, onBundling = () => {} }) {
       `index.html must load exactly one module script (<script type="module" src="…">), not ${entries.length}`,
     );
   }
+  if (!page.includes('</head>')) throw new Error('index.html has no </head> to name the script in');
   const publicFiles = readPublic(join(root, 'public'));
   const { rolldown } = await import('rolldown');
   const styles = new Map();
@@ -189,6 +190,14 @@ function stylesheetAndPage(styles, css, page) {
       minify: true,
       targets: CSS_TARGETS,
       visitor: {
+        // Not bundled here: the browser would ask for a file the build never wrote.
+        Rule: {
+          import(rule) {
+            throw new Error(
+              `${id}: @import ${rule.value.url} is not bundled; import it from a module`,
+            );
+          },
+        },
         Url(url) {
           if (/^([a-z]+:|\/|#)/i.test(url.url)) return url;
           const file = resolve(dirname(id), url.url.replace(/[?#].*$/, ''));

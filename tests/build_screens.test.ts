@@ -140,6 +140,16 @@ describe('the screens build', () => {
       error: /index\.html must load exactly one module script/,
     },
     {
+      name: 'a page without a head',
+      files: { 'index.html': PAGE.replace(/<\/?head>/g, '') },
+      error: /index\.html has no <\/head>/,
+    },
+    {
+      name: 'a stylesheet that imports another',
+      files: { 'src/style.css': "@import './other.css'; body { color: red }" },
+      error: /@import \.\/other\.css is not bundled/,
+    },
+    {
       name: 'a stylesheet naming a file that is not there',
       files: { 'src/style.css': 'body { background: url(./missing.png) }' },
       error: /missing\.png/,
