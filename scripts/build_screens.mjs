@@ -6,7 +6,7 @@
 // stylesheet. Every text file gets its compressed copies, made from memory as the files are written.
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { Buffer } from 'node:buffer';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, posix, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -17,6 +17,9 @@ const FILE_ASSET = /\.(png|jpe?g|gif|webp|avif|ico|svg|woff2?|ttf|otf)$/;
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/;
 // The page loads one module, written as index.html's sources write it.
 const MODULE_SCRIPT = /[ \t]*<script type="module" src="([^"]+)"><\/script>\n?/g;
+// The page's tags that name a file, and their attribute that does.
+const PAGE_FILE_TAG = /<(link|img|source|video|audio)\b[^>]*>/g;
+const PAGE_FILE_URL = /\b(href|src)="([^"]+)"/g;
 // What a browser keeps for the same targets as the script's (es2022).
 const CSS_TARGETS = { chrome: 94 << 16, edge: 94 << 16, firefox: 93 << 16, safari: 16 << 16 };
 
@@ -86,7 +89,7 @@ export async function buildScreens({ root, outDir, onBundling = () => {} }) {
       entryFileNames: `${ASSETS}/[name]-[hash].js`,
       chunkFileNames: `${ASSETS}/[name]-[hash].js`,
       assetFileNames: `${ASSETS}/[name]-[hash][extname]`,
-      plugins: [compressEarly(compressing), stylesheetAndPage(styles, css, page)],
+      plugins: [compressEarly(compressing), stylesheetAndPage(styles, css, page, root)],
     });
     onBundling();
     ({ output } = await generated);
@@ -147,9 +150,10 @@ function stylesheets(styles) {
 
 /**
  * One stylesheet of every chunk's imported ones, in import order, minified, with the files it
- * names emitted as assets; then index.html naming the entry's script and that stylesheet.
+ * names emitted as assets; then index.html naming the entry's script and that stylesheet, and
+ * the files it names itself by their emitted copies.
  */
-function stylesheetAndPage(styles, css, page) {
+function stylesheetAndPage(styles, css, page, root) {
   let transformCss;
   return {
     name: 'stylesheet-and-page',
@@ -175,12 +179,34 @@ function stylesheetAndPage(styles, css, page) {
       this.emitFile({
         type: 'asset',
         fileName: 'index.html',
-        source: page
-          .replace(MODULE_SCRIPT, '')
-          .replace('</head>', `${tags.map((tag) => `  ${tag}\n${indent}`).join('')}</head>`),
+        source: pageFiles(this, page.replace(MODULE_SCRIPT, '')).replace(
+          '</head>',
+          `${tags.map((tag) => `  ${tag}\n${indent}`).join('')}</head>`,
+        ),
       });
     },
   };
+
+  /** The page's own links to files (a preloaded font): public ones as they are, others emitted. */
+  function pageFiles(context, html) {
+    return html.replace(PAGE_FILE_TAG, (tag) =>
+      tag.replace(PAGE_FILE_URL, (attribute, name, url) => {
+        if (/^([a-z]+:|\/\/|#)/i.test(url)) return attribute;
+        const path = url.replace(/[?#].*$/, '').replace(/^\.?\//, '');
+        if (existsSync(join(root, 'public', path))) return attribute;
+        const file = join(root, path);
+        if (!existsSync(file)) {
+          throw new Error(`index.html names ${url}, which is neither in public/ nor a file`);
+        }
+        const reference = context.emitFile({
+          type: 'asset',
+          name: basename(file),
+          source: readFileSync(file),
+        });
+        return `${name}="./${context.getFileName(reference)}"`;
+      }),
+    );
+  }
 
   /** The stylesheet of `id`, its url()s pointing at their emitted copies. */
   function minifiedSheet(context, id) {

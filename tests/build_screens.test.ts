@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: plain JavaScript of the start path, without type declarations.
@@ -21,6 +22,7 @@ const PAGE = `<!doctype html>
 <html>
   <head>
     <link rel="icon" href="./icon.svg" />
+    <link rel="preload" href="/src/fonts/a.woff2" as="font" crossorigin />
   </head>
   <body>
     <script type="module" src="./src/main.ts"></script>
@@ -73,7 +75,7 @@ async function filesBelow(folder: string): Promise<string[]> {
 }
 
 describe('the screens build', () => {
-  it('writes a page naming its hashed script and stylesheet, the files they use, public/ and compressed copies', async () => {
+  it('writes a page naming its hashed script, stylesheet and files, the files they use, public/ and compressed copies', async () => {
     const root = await app();
     const out = join(root, 'dist');
     await buildScreens({ root, outDir: out });
@@ -108,6 +110,11 @@ describe('the screens build', () => {
       expect.stringMatching(/^bg-[\w-]{8,}\.png$/),
     ]);
     expect(await readFile(join(out, 'assets', urls[0]!))).toEqual(FONT);
+    // The page's own links: the preloaded font is the stylesheet's copy, the public icon as it is.
+    expect(page).toContain(
+      `<link rel="preload" href="./assets/${urls[0]}" as="font" crossorigin />`,
+    );
+    expect(page).toContain('<link rel="icon" href="./icon.svg" />');
     expect(await readFile(join(out, 'assets', urls[1]!))).toEqual(BACKGROUND);
 
     // public/ as it is; text files with compressed copies where smaller, the same when decoded.
@@ -121,6 +128,23 @@ describe('the screens build', () => {
       expect(decode(await readFile(join(out, copy))), copy).toEqual(body);
       expect(copy).toMatch(/\.(js|css|html|svg|txt)\.(br|gz)$/);
     }
+  });
+
+  it("builds the app's own page with every file it and its stylesheet name", async () => {
+    const out = await mkdtemp(join(tmpdir(), 'build-screens-app-'));
+    scratch.push(out);
+    await buildScreens({ root: fileURLToPath(new URL('../', import.meta.url)), outDir: out });
+    const page = await readFile(join(out, 'index.html'), 'utf8');
+    const named = [...page.matchAll(/\b(?:href|src)="([^"]+)"/g)].map((match) => match[1]!);
+    expect(named).toEqual(expect.arrayContaining([expect.stringMatching(/\.js$/)]));
+    for (const sheet of named.filter((url) => url.endsWith('.css'))) {
+      const css = await readFile(join(out, sheet), 'utf8');
+      for (const [, url] of css.matchAll(/url\(([^)]+)\)/g)) {
+        if (!url!.startsWith('data:')) named.push(posix.join(posix.dirname(sheet), url!));
+      }
+    }
+    const files = await filesBelow(out);
+    for (const url of named) expect(files, url).toContain(posix.normalize(url));
   });
 
   it.each<{ name: string; files: Record<string, string>; error: RegExp }>([
@@ -138,6 +162,11 @@ describe('the screens build', () => {
         ),
       },
       error: /index\.html must load exactly one module script/,
+    },
+    {
+      name: 'a page naming a file that is not there',
+      files: { 'index.html': PAGE.replace('/src/fonts/a.woff2', '/src/fonts/b.woff2') },
+      error: /index\.html names \/src\/fonts\/b\.woff2, which is neither in public\/ nor a file/,
     },
     {
       name: 'a page without a head',
