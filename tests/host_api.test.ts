@@ -303,10 +303,19 @@ describe('the host API with the sandbox', () => {
     expect(openedUrls[0]).not.toContain(app.host.token);
     const named = { host: new URL(app.host.appOrigin).host };
     const path = launch.pathname + launch.search;
-    // A link check does not use up the browser's one visit.
+    // A link check does not use up the browser's one visit, nor does a visit by a name of
+    // loopback, where the cookie would reach every local server.
     expect(
       (await rawRequest(app.host.origin, path, { headers: named, method: 'HEAD' })).status,
     ).toBe(401);
+    for (const host of [`127.0.0.1:${app.host.port}`, `localhost:${app.host.port}`]) {
+      const elsewhere = await rawRequest(app.host.origin, path, { headers: { host } });
+      expect({ host, status: elsewhere.status, cookie: elsewhere.headers['set-cookie'] }).toEqual({
+        host,
+        status: 403,
+        cookie: undefined,
+      });
+    }
     const opened = await rawRequest(app.host.origin, path, { headers: named });
     // The app page itself, not a redirect (see tradeForCookie), with the cookie.
     expect(opened.status).toBe(200);
