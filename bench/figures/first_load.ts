@@ -109,8 +109,22 @@ const TYPES: Record<string, string> = {
 };
 
 /**
+ * What the host sends with the app's page for its safety, sent with the floor's page too (its
+ * style library writes style elements, which the app's script policy would refuse, so that one
+ * stays the app's). The opener policy costs a load some 10–16 ms: the page starts in a renderer
+ * of its own, from a blank tab; from the new-tab page or a launch file, as a user opens the
+ * app, either page changes renderer.
+ */
+const PAGE_SAFETY_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
  * The floor's page, built as the screens are (vite, minified) and served as the host serves
- * them: brotli, from loopback.
+ * them: brotli, from loopback, the page with the app page's safety headers.
  */
 async function minimalMuiPage(): Promise<LoopbackPage> {
   const out = await mkdtemp(join(tmpdir(), 'fernwickdale-minimal-mui-'));
@@ -141,6 +155,7 @@ async function minimalMuiPage(): Promise<LoopbackPage> {
     const body = files.get(name);
     if (!body) return void response.writeHead(404).end();
     response.writeHead(200, {
+      ...(name === '/index.html' ? PAGE_SAFETY_HEADERS : {}),
       'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream',
       'Content-Encoding': 'br',
       'Content-Length': body.length,
