@@ -126,6 +126,7 @@ export async function bundleForNode(entryPoints, outdir) {
   // esbuild writes into a folder of this build's own (faster than handing 5 MB of output and
   // source maps over to this process), then each file is renamed into place.
   const staging = `${outdir}.${process.pid}.partial`;
+  removeAbandoned(dirname(outdir));
   rmSync(staging, { recursive: true, force: true });
   try {
     await build({
@@ -150,8 +151,32 @@ export async function bundleForNode(entryPoints, outdir) {
   }
 }
 
+/**
+ * What builds that were killed before they could clean up left in `folder` (a staging folder or
+ * a half-written file, named with the build's process id): those of a build still running stay.
+ */
+function removeAbandoned(folder) {
+  for (const entry of existsSync(folder) ? readdirSync(folder) : []) {
+    const pid = /\.(\d+)\.partial$/.exec(entry)?.[1];
+    if (pid && !processRuns(Number(pid))) {
+      rmSync(join(folder, entry), { recursive: true, force: true });
+    }
+  }
+}
+
+function processRuns(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return error?.code === 'EPERM';
+  }
+}
+
 /** Writes each output by a rename, then removes what `stale` matches that this build did not write. */
 function replaceFiles(outputFiles, folder, stale) {
+  removeAbandoned(folder);
   for (const file of outputFiles) {
     mkdirSync(dirname(file.path), { recursive: true });
     const partial = `${file.path}.${process.pid}.partial`;

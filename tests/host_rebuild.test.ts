@@ -1,7 +1,8 @@
 // A rebuild while the host runs (an edit, then `npm start` or `npm run build`) must not take
 // away what the running host or a process it starts later still loads.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,4 +65,21 @@ it('leaves a running build whole: what it loads later is its own, what it starts
   } finally {
     running.kill();
   }
+});
+
+it('clears what a killed build left beside its output, and leaves a running build its own', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'host-rebuild-'));
+  scratch.push(dir);
+  await writeFile(join(dir, 'main.ts'), `console.log('ready');`);
+  const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+  const killed = join(dir, `out.${gone}.partial`);
+  const running = join(dir, `out.${process.ppid}.partial`);
+  for (const folder of [killed, running]) {
+    await mkdir(folder);
+    await writeFile(join(folder, 'main.js'), '// half written');
+  }
+  await bundleForNode({ main: join(dir, 'main.ts') }, join(dir, 'out'));
+  expect(existsSync(killed)).toBe(false);
+  expect(existsSync(running)).toBe(true);
+  expect(existsSync(join(dir, 'out', 'main.js'))).toBe(true);
 });
