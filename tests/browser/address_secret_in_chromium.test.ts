@@ -1,7 +1,8 @@
-// The token of the printed address in Debian's chromium, beside another local web server: the
-// app page comes at once with the cookie, and the token leaves the address before anything
-// else of it runs. It must reach no other origin (Referer), no entry of the tab's history and
-// no cache, and the page that holds it can be neither framed nor kept by an opener elsewhere.
+// The token of the printed address (and a launch page's code) in Debian's chromium, beside
+// another local web server: the app page comes at once with the cookie, and the secret leaves
+// the address before anything else of the page runs. It must reach no other origin (Referer),
+// no entry of the tab's history and no cache, and the page that holds it can be neither framed
+// nor kept by an opener elsewhere.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -9,6 +10,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -162,6 +164,25 @@ describe('the token of the printed address in chromium', () => {
     expect(holding.some((path) => /History/.test(path))).toBe(true);
     expect(holding.filter((path) => /cache/i.test(path))).toEqual([]);
   }, 60_000);
+
+  it('lands from a launch page as well: the code out of the address, a reload and a way back by the cookie', async () => {
+    // The browser came from a file, another site: the entry the code left is still the app's.
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(pathToFileURL(await host.writeLaunchPage()).href);
+      await accept(page).waitFor();
+      expect(page.url()).toBe(app());
+      await page.reload();
+      await accept(page).waitFor();
+      await page.goto(`${other.origin}/away`);
+      await page.goBack();
+      await accept(page).waitFor();
+      expect(page.url()).toBe(app());
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
 
   it('cannot be framed by another local page, nor kept by the page that opened it', async () => {
     const context = await browser.newContext();
