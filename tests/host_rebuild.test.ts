@@ -71,7 +71,7 @@ it('clears what a killed build left beside its output, and leaves a running buil
   const dir = await mkdtemp(join(tmpdir(), 'host-rebuild-'));
   scratch.push(dir);
   await writeFile(join(dir, 'main.ts'), `console.log('ready');`);
-  const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+  const gone = spawnSync(process.execPath, ['-e', '']).pid;
   const killed = join(dir, `out.${gone}.partial`);
   const running = join(dir, `out.${process.ppid}.partial`);
   for (const folder of [killed, running]) {
