@@ -86,6 +86,17 @@ describe('app event hub', () => {
     hub.viewChanged();
     await nextTurn();
     expect(state.projections).toBe(3);
+    // Two timers of one turn, their promises run in between (the poll's second and the
+    // ticker's): still one projection.
+    await new Promise<void>((resolve) => {
+      setTimeout(() => void Promise.resolve().then(() => hub.viewChanged()), 1);
+      setTimeout(() => {
+        hub.viewChanged();
+        resolve();
+      }, 1);
+    });
+    await nextTurn();
+    expect(state.projections).toBe(4);
     // A change that leaves the view as it was sends nothing.
     hub.viewChanged();
     await nextTurn();

@@ -24,8 +24,9 @@ export interface LiveFields {
  * nothing is held back by time, so a brief state still reaches every screen.
  *
  * The view is projected once per turn of the event loop, however many notifications that
- * turn made (a statistics line alone makes two), and not at all while no tab is open: a
- * tunnel left running with the browser closed costs the poll and nothing more.
+ * turn made (a statistics line alone makes two, and the ticker's second falls in the poll's
+ * turn), and not at all while no tab is open: a tunnel left running with the browser closed
+ * costs the poll and nothing more.
  */
 export class AppEventHub {
   private readonly clients = new EventStreamClients();
@@ -68,12 +69,15 @@ export class AppEventHub {
     this.viewStale = true;
     if (this.publishQueued || this.clients.size === 0) return;
     this.publishQueued = true;
-    // Not queueMicrotask: node makes an async resource for each of its calls.
-    void Promise.resolve().then(() => {
-      this.publishQueued = false;
-      if (this.viewStale) this.publishView();
-    });
+    // After the turn's timers and I/O, not in a microtask: the ticker's callback runs after
+    // the poll's chain of promises, in the same turn.
+    setImmediate(this.publishQueuedView);
   }
+
+  private readonly publishQueuedView = (): void => {
+    this.publishQueued = false;
+    if (this.viewStale) this.publishView();
+  };
 
   publishStartupFailure(message: string, profileLocation: string | undefined): void {
     this.startupFailureEvent = encodePush('startupFailure', {

@@ -6,29 +6,44 @@ import type {
 import type { DashboardViewData, ViewKey } from '../protocol/view_schema.js';
 import { dashboardViewData } from '../protocol/view_schema.js';
 import { capText } from '../core/shared/text.js';
-import { windowPresence } from './window_presence.js';
+import { windowIcon, windowTitle } from './window_presence.js';
 
 /** What a field is made of: the controller's view, and what the host adds to it. */
 interface ProjectionSource {
   readonly view: DashboardControllerFields;
   readonly signIn: DashboardSignInView;
-  /** The window's title and icon; asked only by the fields that show them. */
-  readonly presence: () => ReturnType<typeof windowPresence>;
   /** What this controller's projections keep from one push to the next. */
   readonly kept: ViewProjection;
 }
 
-type Projector<K extends ViewKey> = ((source: ProjectionSource) => DashboardViewData[K]) & {
-  /** The value reads the clock: a tick, which changes nothing else, must read it again. */
-  readonly readsClock?: true;
-  /** The value reads the session's statistics: a statistics line must read it again. */
-  readonly readsStats?: true;
-};
+type Projector<K extends ViewKey> = (source: ProjectionSource) => DashboardViewData[K];
 
-const readsClock = <K extends ViewKey>(read: Projector<K>): Projector<K> =>
-  Object.assign(read, { readsClock: true as const });
-const readsStats = <K extends ViewKey>(read: Projector<K>): Projector<K> =>
-  Object.assign(read, { readsStats: true as const });
+/**
+ * What a tick of the clock or a statistics line can move, and nothing else can without a
+ * change of the controller: the rates, the uptime, whether they show, and the window's title
+ * (connected, it carries the rates). Read together, each getter once: they move each second.
+ */
+const LIVE_KEYS = [
+  'hasLiveStats',
+  'liveUploadRateValue',
+  'liveDownloadRateValue',
+  'liveUptimeValue',
+  'windowTitle',
+] as const;
+type LiveKey = (typeof LIVE_KEYS)[number];
+export type LiveViewData = Pick<DashboardViewData, LiveKey>;
+
+function projectLive(view: DashboardControllerFields): LiveViewData {
+  const live = {
+    hasLiveStats: view.hasLiveStats,
+    liveUploadRateValue: view.liveUploadRateValue,
+    liveDownloadRateValue: view.liveDownloadRateValue,
+    liveUptimeValue: view.liveUptimeValue,
+    windowTitle: '',
+  };
+  live.windowTitle = windowTitle(view, live);
+  return live;
+}
 
 // An engine's texts are its own: the screens get a sane length of them, cut with a mark.
 const cappedOrNull = (text: string | undefined): string | null =>
@@ -37,9 +52,9 @@ const cappedOrNull = (text: string | undefined): string | null =>
 /**
  * How each field of the view is made, field by field on purpose: the profile and the servers
  * carry tokens and paths that must never leave the host. A field the schema gains does not
- * build until it is given here.
+ * build until it is given here or among the live fields.
  */
-const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
+const FIELDS: { readonly [K in Exclude<ViewKey, LiveKey>]: Projector<K> } = {
   profile: ({ view, kept }) => ({
     licenseAcceptedAt: kept.instantText(view.profile.licenseAcceptedAt),
   }),
@@ -62,10 +77,6 @@ const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
   statusMeta: ({ view }) => capText(view.statusMeta),
   statusChipLabel: ({ view }) => capText(view.statusChipLabel),
   dialActionLabel: ({ view }) => capText(view.dialActionLabel),
-  hasLiveStats: readsStats(({ view }) => view.hasLiveStats),
-  liveUploadRateValue: readsStats(({ view }) => view.liveUploadRateValue),
-  liveDownloadRateValue: readsStats(({ view }) => view.liveDownloadRateValue),
-  liveUptimeValue: readsClock(readsStats(({ view }) => view.liveUptimeValue)),
   planValue: ({ view }) => capText(view.planValue),
   selectedServerId: ({ view }) => view.selectedServerId,
   selectedServer: ({ view }) => projectServer(view.selectedServer),
@@ -78,9 +89,7 @@ const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
     waitingInBrowser: signIn.waitingInBrowser,
     notice: signIn.notice ?? null,
   }),
-  // Connected, the title carries the rates.
-  windowTitle: readsStats(({ presence }) => presence().title),
-  windowIcon: ({ presence }) => presence().icon,
+  windowIcon: ({ view }) => windowIcon(view),
 };
 
 // In the schema's order, which is the order of the fields on the wire. Each view starts as a
@@ -88,7 +97,9 @@ const FIELDS: { readonly [K in ViewKey]: Projector<K> } = {
 // one grown key by key.
 const KEYS = Object.keys(dashboardViewData.shape) as ViewKey[];
 const SHAPE = Object.fromEntries(KEYS.map((key) => [key, null]));
-const LIVE_KEYS = KEYS.filter((key) => FIELDS[key].readsClock || FIELDS[key].readsStats);
+const OTHER_KEYS = KEYS.filter(
+  (key): key is Exclude<ViewKey, LiveKey> => !(LIVE_KEYS as readonly ViewKey[]).includes(key),
+);
 
 type ProjectedServer = DashboardViewData['servers'][number];
 
@@ -108,27 +119,16 @@ export class ViewProjection {
     view: DashboardControllerFields,
     signIn: DashboardSignInView = NO_SIGN_IN,
   ): DashboardViewData {
-    const source = this.source(view, signIn);
+    const source: ProjectionSource = { view, signIn, kept: this };
     const data: Record<string, unknown> = { ...SHAPE };
-    for (const key of KEYS) data[key] = FIELDS[key](source);
+    for (const key of OTHER_KEYS) data[key] = FIELDS[key](source);
+    Object.assign(data, projectLive(view));
     return data as DashboardViewData;
   }
 
-  /**
-   * The fields that move between two changes of the controller, when the clock ticks or a
-   * statistics line comes: those whose projector reads the clock or the statistics.
-   */
-  liveFields(view: DashboardControllerFields): Partial<DashboardViewData> {
-    const source = this.source(view, NO_SIGN_IN);
-    const data: Record<string, unknown> = {};
-    for (const key of LIVE_KEYS) data[key] = FIELDS[key](source);
-    return data;
-  }
-
-  /** What the projectors read; the window's presence is worked out once, for title and icon. */
-  private source(view: DashboardControllerFields, signIn: DashboardSignInView): ProjectionSource {
-    let presence: ReturnType<typeof windowPresence> | undefined;
-    return { view, signIn, presence: () => (presence ??= windowPresence(view)), kept: this };
+  /** The fields that move between two changes of the controller (see LIVE_KEYS). */
+  liveFields(view: DashboardControllerFields): LiveViewData {
+    return projectLive(view);
   }
 
   /** A controller's server list never changes: it is projected once. */

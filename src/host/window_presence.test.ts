@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VpnConnectionStatus } from '../core/runtime/vpn_runtime.js';
 import type { DashboardView } from '../features/dashboard/dashboard_view.js';
 import { STATUS_TEXTS } from '../features/dashboard/status_presentation.js';
-import { windowPresence } from './window_presence.js';
+import { windowIcon, windowTitle } from './window_presence.js';
 
 function view(flowStep: DashboardView['flowStep'], status: VpnConnectionStatus): DashboardView {
   return {
@@ -26,6 +26,12 @@ describe('the window title and icon', () => {
     ['serverSelection', 'error', 'Not connected · Fernwickdale Connect', 'alert'],
     ['licenseReview', 'connected', 'Connected · ↓ 2.4 MB/s · ↑ 120 KB/s', 'on'],
   ] as const)('%s, %s: %s', (step, status, title, icon) => {
-    expect(windowPresence(view(step, status))).toEqual({ title, icon });
+    expect({
+      title: windowTitle(view(step, status)),
+      icon: windowIcon(view(step, status)),
+    }).toEqual({
+      title,
+      icon,
+    });
   });
 });

@@ -15,24 +15,27 @@ const ICONS: Record<VpnConnectionStatus, WindowIcon> = {
   unsupported: 'alert',
 };
 
+/** Whether the window stands for the app alone: before the main screen there is no tunnel to speak of. */
+const beforeMainScreen = (view: DashboardControllerFields) =>
+  view.flowStep === 'license' || view.flowStep === 'authorization';
+
 /**
- * The state as the window shows it outside the page: the tab's title and icon. Connected, the
- * title carries the rates; otherwise the headline. Before the main screen (license, sign-in)
- * there is no tunnel to speak of: the app's name and mark.
+ * The tab's title: connected, the rates; otherwise the headline. Before the main screen
+ * (license, sign-in), the app's name. `rates` are the rates as the caller has just read them,
+ * so that they are not formatted twice.
  */
-export function windowPresence(view: DashboardControllerFields): {
-  title: string;
-  icon: WindowIcon;
-} {
-  if (view.flowStep === 'license' || view.flowStep === 'authorization') {
-    return { title: APP_TITLE, icon: 'app' };
+export function windowTitle(
+  view: DashboardControllerFields,
+  rates: Pick<DashboardControllerFields, 'liveDownloadRateValue' | 'liveUploadRateValue'> = view,
+): string {
+  if (beforeMainScreen(view)) return APP_TITLE;
+  if (view.runtimeState.status === 'connected') {
+    return `${view.statusHeadline} · ↓ ${rates.liveDownloadRateValue} · ↑ ${rates.liveUploadRateValue}`;
   }
-  const status = view.runtimeState.status;
-  if (status === 'connected') {
-    return {
-      title: `${view.statusHeadline} · ↓ ${view.liveDownloadRateValue} · ↑ ${view.liveUploadRateValue}`,
-      icon: 'on',
-    };
-  }
-  return { title: `${view.statusHeadline} · ${APP_TITLE}`, icon: ICONS[status] };
+  return `${view.statusHeadline} · ${APP_TITLE}`;
+}
+
+/** The tab's icon: the state, or the app's mark before the main screen. */
+export function windowIcon(view: DashboardControllerFields): WindowIcon {
+  return beforeMainScreen(view) ? 'app' : ICONS[view.runtimeState.status];
 }
