@@ -1,11 +1,18 @@
 import type { DashboardViewData } from '../protocol/host_protocol.js';
 
+/** One field as the tabs last got it: its value, its JSON, and its name as JSON. */
+interface SentField {
+  value: unknown;
+  json: string;
+  readonly keyJson: string;
+}
+
 /**
  * The view as the tabs last got it, field by field with each field's JSON: it says what a
  * new projection changed and writes only that, and writes the whole view for a new stream.
  */
 export class SentView {
-  private readonly fields = new Map<string, { value: unknown; json: string }>();
+  private readonly fields = new Map<string, SentField>();
   private wholeJson: string | undefined;
 
   get isEmpty(): boolean {
@@ -24,12 +31,17 @@ export class SentView {
       const last = this.fields.get(key);
       if (last?.value === value) continue;
       const json = JSON.stringify(value);
-      if (last?.json === json) {
-        last.value = value;
+      if (last === undefined) {
+        const field = { value, json, keyJson: `${JSON.stringify(key)}:` };
+        this.fields.set(key, field);
+        changes += `${changes === '' ? '' : ','}${field.keyJson}${json}`;
         continue;
       }
-      this.fields.set(key, { value, json });
-      changes += `${changes === '' ? '' : ','}${JSON.stringify(key)}:${json}`;
+      // Kept in place: a connected second changes the same few fields.
+      last.value = value;
+      if (last.json === json) continue;
+      last.json = json;
+      changes += `${changes === '' ? '' : ','}${last.keyJson}${json}`;
     }
     if (changes === '') return undefined;
     this.wholeJson = undefined;
@@ -40,7 +52,7 @@ export class SentView {
   get json(): string {
     if (this.wholeJson === undefined) {
       const parts: string[] = [];
-      for (const [key, field] of this.fields) parts.push(`${JSON.stringify(key)}:${field.json}`);
+      for (const field of this.fields.values()) parts.push(`${field.keyJson}${field.json}`);
       this.wholeJson = `{${parts.join(',')}}`;
     }
     return this.wholeJson;

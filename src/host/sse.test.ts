@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
-import { createServer, type Server } from 'node:http';
+import { createServer, type ServerResponse, type Server } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it, vi } from 'vitest';
 import { EventStreamClient, MAX_UNSENT_BYTES } from './sse.js';
@@ -49,10 +49,12 @@ it('sends a heartbeat only after a quiet while: pushes keep the connection alive
 
 it('drops a stream whose reader does not read once its unsent output passes the bound', async () => {
   let stream: EventStreamClient | undefined;
+  let response: ServerResponse | undefined;
   let closed = false;
-  server = createServer(
-    (_request, response) => (stream = new EventStreamClient(response, () => (closed = true))),
-  );
+  server = createServer((_request, made) => {
+    response = made;
+    stream = new EventStreamClient(made, () => (closed = true));
+  });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
   socket.on('error', () => undefined);
@@ -62,12 +64,18 @@ it('drops a stream whose reader does not read once its unsent output passes the 
   // More than the loopback's socket buffers take in, then the bound on top: 40 MiB at most.
   const event = `data: ${'x'.repeat(64 * 1024)}\n\n`;
   let written = 0;
+  // The most that waited unsent while the stream was kept.
+  let keptUnsent = 0;
   for (let i = 0; i < 640 && !closed; i++) {
     stream!.write(event);
     written += event.length;
+    if (!response!.destroyed) keptUnsent = Math.max(keptUnsent, response!.writableLength);
     await sleep(0);
   }
   await vi.waitFor(() => expect(closed).toBe(true));
   expect(written).toBeGreaterThan(MAX_UNSENT_BYTES);
+  // Dropped at the bound, not before it.
+  expect(keptUnsent).toBeGreaterThan(MAX_UNSENT_BYTES - event.length);
+  expect(keptUnsent).toBeLessThanOrEqual(MAX_UNSENT_BYTES);
   socket.destroy();
 });

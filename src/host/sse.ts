@@ -55,7 +55,8 @@ export class EventStreamClient {
     // No connection yet (a response queued behind another): the response frames and holds it.
     if (!socket || !this.chunked) this.response.write(text);
     else socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
-    if (this.response.writableLength + (socket?.writableLength ?? 0) > MAX_UNSENT_BYTES) {
+    // The response's length holds the connection's too.
+    if (this.response.writableLength > MAX_UNSENT_BYTES) {
       this.closed = true;
       this.response.destroy();
       return;
