@@ -86,17 +86,6 @@ describe('app event hub', () => {
     hub.viewChanged();
     await nextTurn();
     expect(state.projections).toBe(3);
-    // Two timers of one turn, their promises run in between (the poll's second and the
-    // ticker's): still one projection.
-    await new Promise<void>((resolve) => {
-      setTimeout(() => void Promise.resolve().then(() => hub.viewChanged()), 1);
-      setTimeout(() => {
-        hub.viewChanged();
-        resolve();
-      }, 1);
-    });
-    await nextTurn();
-    expect(state.projections).toBe(4);
     // A change that leaves the view as it was sends nothing.
     hub.viewChanged();
     await nextTurn();
@@ -172,6 +161,34 @@ describe('app event hub', () => {
         },
       },
     });
+
+    // A statistics line and then a tick, from two timers of one turn with the promises run
+    // in between (the poll's and the ticker's): one read of the live fields, one push. A
+    // change of the controller in between still goes out on its own, however brief.
+    const live = state.ticks;
+    await new Promise<void>((resolve) => {
+      setTimeout(() => void Promise.resolve().then(() => change({ uptime: '00:00:03' })), 1);
+      setTimeout(() => {
+        void change({});
+        resolve();
+      }, 1);
+    });
+    await nextTurn();
+    expect(state.ticks).toBe(live + 1);
+    await new Promise<void>((resolve) => {
+      setTimeout(() => {
+        void change({ stamp: 4, status: 'stopping' });
+        void Promise.resolve().then(() => change({ stamp: 5, status: 'idle' }));
+        resolve();
+      }, 1);
+    });
+    await nextTurn();
+    const statuses = (await tab.read(7)).slice(4).map((event) => event.data);
+    expect(statuses).toEqual([
+      { revision: 5, changes: { liveUptimeValue: '00:00:03' } },
+      { revision: 6, changes: { runtimeState: { status: 'stopping', message: null } } },
+      { revision: 7, changes: { runtimeState: { status: 'idle', message: null } } },
+    ]);
     tab.close();
     later.close();
   });

@@ -23,10 +23,12 @@ export interface LiveFields {
  * the rates and the uptime each second. A view equal to the last one sends nothing, and
  * nothing is held back by time, so a brief state still reaches every screen.
  *
- * The view is projected once per turn of the event loop, however many notifications that
- * turn made (a statistics line alone makes two, and the ticker's second falls in the poll's
- * turn), and not at all while no tab is open: a tunnel left running with the browser closed
- * costs the poll and nothing more.
+ * A change of the controller is projected once per run of the turn's promises, however many
+ * notifications it made (a statistics line alone makes two), so that a brief state reaches
+ * every tab. What moves only the live fields (a statistics line, a tick) waits for the turn's
+ * end: the ticker's second falls in the poll's turn, after the poll's promises, and makes no
+ * second push. Nothing is projected while no tab is open: a tunnel left running with the
+ * browser closed costs the poll and nothing more.
  */
 export class AppEventHub {
   private readonly clients = new EventStreamClients();
@@ -39,6 +41,7 @@ export class AppEventHub {
   private live: LiveFields | undefined;
   private viewStale = false;
   private publishQueued = false;
+  private livePublishQueued = false;
 
   constructor(
     readonly host: HostInfo,
@@ -67,15 +70,27 @@ export class AppEventHub {
   /** The view may have changed: it goes out before the current turn ends. */
   viewChanged(): void {
     this.viewStale = true;
-    if (this.publishQueued || this.clients.size === 0) return;
+    if (this.clients.size === 0) return;
+    if (this.live !== undefined && this.live.stamp() === this.lastStamp) {
+      if (this.livePublishQueued) return;
+      this.livePublishQueued = true;
+      // After the turn's timers and I/O.
+      setImmediate(this.publishLiveFields);
+      return;
+    }
+    if (this.publishQueued) return;
     this.publishQueued = true;
-    // After the turn's timers and I/O, not in a microtask: the ticker's callback runs after
-    // the poll's chain of promises, in the same turn.
-    setImmediate(this.publishQueuedView);
+    // Not queueMicrotask: node makes an async resource for each of its calls.
+    void Promise.resolve().then(this.publishChange);
   }
 
-  private readonly publishQueuedView = (): void => {
+  private readonly publishChange = (): void => {
     this.publishQueued = false;
+    if (this.viewStale) this.publishView();
+  };
+
+  private readonly publishLiveFields = (): void => {
+    this.livePublishQueued = false;
     if (this.viewStale) this.publishView();
   };
 
