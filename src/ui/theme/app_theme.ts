@@ -6,6 +6,7 @@ import { cssColor, withOpacity } from './color.js';
 import { REDUCED_MOTION_QUERY } from './motion.js';
 import type { AppTextStyleName } from './text_styles.js';
 import { AppTextStyles } from './text_styles.js';
+import type { StaticStyle } from './static_styles.js';
 import { APP_FONT_FAMILY, textStyleCss } from './text_style_css.js';
 
 type AppTypographyVariants = Record<AppTextStyleName, CSSProperties>;
@@ -64,21 +65,6 @@ function dark(): Theme {
       ...typographyVariants,
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          html: { fontFamily: APP_FONT_FAMILY },
-          body: { backgroundColor: c(AppColors.canvas) },
-          ':focus-visible': focusRing,
-          [`@media ${REDUCED_MOTION_QUERY}`]: {
-            [`*:not([${KEEPS_MOTION_ATTRIBUTE}]), *::before, *::after`]: {
-              animationDuration: '0s !important',
-              animationDelay: '0s !important',
-              transitionDuration: '0s !important',
-              transitionDelay: '0s !important',
-            },
-          },
-        },
-      },
       MuiButtonBase: {
         // Flat look: no ink splash; focus shows as a ring in the accent colour instead.
         defaultProps: { disableRipple: true, disableTouchRipple: true },
@@ -192,5 +178,44 @@ function dark(): Theme {
   });
 }
 
-/** The app's one theme. */
-export const AppTheme = { dark } as const;
+/**
+ * The page-wide rules: the library's baseline as its baseline component draws it from the
+ * theme (written once as plain rules, not worked out in the first render), then the app's own.
+ */
+function pageStyles(theme: Theme): Record<string, StaticStyle> {
+  const { palette, typography } = theme;
+  return {
+    html: {
+      WebkitFontSmoothing: 'antialiased',
+      MozOsxFontSmoothing: 'grayscale',
+      boxSizing: 'border-box',
+      WebkitTextSizeAdjust: '100%',
+      fontFamily: APP_FONT_FAMILY,
+    },
+    '*, *::before, *::after': { boxSizing: 'inherit' },
+    'strong, b': { fontWeight: typography.fontWeightBold },
+    body: {
+      margin: 0,
+      color: palette.text.primary,
+      ...(typography.body1 as StaticStyle),
+      backgroundColor: palette.background.default,
+      '@media print': { backgroundColor: palette.common.white },
+      '&::backdrop': { backgroundColor: palette.background.default },
+    },
+    ':focus-visible': focusRing,
+    [`@media ${REDUCED_MOTION_QUERY}`]: {
+      [`*:not([${KEEPS_MOTION_ATTRIBUTE}]), *::before, *::after`]: {
+        animationDuration: '0s !important',
+        animationDelay: '0s !important',
+        transitionDuration: '0s !important',
+        transitionDelay: '0s !important',
+      },
+    },
+    // Thin scrollbars in the theme's outline colour on a clear track: no grey square bar
+    // cutting through a rounded card or the stage.
+    '*': { scrollbarWidth: 'thin', scrollbarColor: `${c(AppColors.outline)} transparent` },
+  };
+}
+
+/** The app's one theme, and the page-wide rules drawn from it. */
+export const AppTheme = { dark, pageStyles } as const;

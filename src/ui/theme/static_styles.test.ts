@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { staticKeyframes, staticStyles } from './static_styles.js';
+import { staticKeyframes, staticPageStyles, staticStyles } from './static_styles.js';
 
-const sheetText = async () => {
+const sheetText = async (place: 'first' | 'last') => {
   await Promise.resolve();
-  return document.querySelector('style[data-static-styles]')?.textContent ?? '';
+  return document.querySelector(`style[data-static-styles="${place}"]`)?.textContent ?? '';
 };
 
 describe('static styles', () => {
@@ -27,7 +27,7 @@ describe('static styles', () => {
 
     expect(css).toEqual({ box: 'fwc-t-box', empty: 'fwc-t-empty' });
     expect(spin).toBe('fwc-t-spin');
-    expect((await sheetText()).trim().split('\n')).toEqual([
+    expect((await sheetText('last')).trim().split('\n')).toEqual([
       '.fwc-t-box{margin-top:4px;line-height:1.5;z-index:2;flex:1 1 auto;-webkit-tap-highlight-color:transparent;--t-halo:red;}',
       '.fwc-t-box:hover > [data-x], .fwc-t-box:focus-visible > [data-x]{opacity:1;}',
       '@media (min-width: 900px){.fwc-t-box[data-wide]{max-width:1120px;}}',
@@ -35,5 +35,18 @@ describe('static styles', () => {
       '.fwc-t-empty::after{content:"";}',
       '@keyframes fwc-t-spin{from{opacity:0;}to{opacity:1;}}',
     ]);
+  });
+
+  it('writes page-wide rules, conditions holding selectors, into a sheet before every other', async () => {
+    staticPageStyles({
+      body: { margin: 0, '&::backdrop': { color: 'red' } },
+      '@media (prefers-reduced-motion: reduce)': { '*, *::before': { animationDelay: '0s' } },
+    });
+    expect((await sheetText('first')).trim().split('\n')).toEqual([
+      'body{margin:0px;}',
+      'body::backdrop{color:red;}',
+      '@media (prefers-reduced-motion: reduce){*, *::before{animation-delay:0s;}}',
+    ]);
+    expect(document.head.firstElementChild?.getAttribute('data-static-styles')).toBe('first');
   });
 });

@@ -68,39 +68,53 @@ export function supportsAdoptedSheets(): boolean {
   );
 }
 
-// One sheet for every fixed style of the screens: the rules each module defines are parsed
-// together, by the browser, once the bundle has been evaluated; nothing of them is worked out
-// as the screens are drawn. An adopted sheet is not inline markup, so the page's CSP (no inline
-// styles) holds; a style element where there are no adopted sheets (the tests' DOM).
-let sheet: CSSStyleSheet | HTMLStyleElement | undefined;
-let text = '';
-let flushing = false;
+// The screens' fixed styles: the rules each module defines are parsed together, by the
+// browser, once the bundle has been evaluated; nothing of them is worked out as the screens are
+// drawn. An adopted sheet is not inline markup, so the page's CSP (no inline styles) holds; a
+// style element where there are no adopted sheets (the tests' DOM). Page-wide rules go before
+// every other sheet, as the style library's own page-wide rules do, so that a component's
+// rule of the same weight wins over them; the classes go last.
+class StaticSheet {
+  private sheet: CSSStyleSheet | HTMLStyleElement | undefined;
+  private text = '';
+  private flushing = false;
 
-function flush(): void {
-  flushing = false;
-  if (typeof document === 'undefined') return;
-  if (!sheet) {
+  constructor(private readonly place: 'first' | 'last') {}
+
+  add(rules: readonly string[]): void {
+    this.text += `${rules.join('\n')}\n`;
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    if (typeof document === 'undefined') return;
+    this.sheet ??= this.create();
+    // A selector this browser does not know drops its rule only, as in a style element.
+    if (this.sheet instanceof HTMLStyleElement) this.sheet.textContent = this.text;
+    else this.sheet.replaceSync(this.text);
+  }
+
+  private create(): CSSStyleSheet | HTMLStyleElement {
+    const first = this.place === 'first';
     if (supportsAdoptedSheets()) {
       const adopted = new CSSStyleSheet();
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, adopted];
-      sheet = adopted;
-    } else {
-      sheet = document.createElement('style');
-      sheet.dataset.staticStyles = '';
-      document.head.append(sheet);
+      const others = document.adoptedStyleSheets;
+      document.adoptedStyleSheets = first ? [adopted, ...others] : [...others, adopted];
+      return adopted;
     }
+    const element = document.createElement('style');
+    element.dataset.staticStyles = this.place;
+    if (first) document.head.prepend(element);
+    else document.head.append(element);
+    return element;
   }
-  // A selector this browser does not know drops its rule only, as in a style element.
-  if (sheet instanceof HTMLStyleElement) sheet.textContent = text;
-  else sheet.replaceSync(text);
 }
 
-function addRules(rules: readonly string[]): void {
-  text += `${rules.join('\n')}\n`;
-  if (flushing) return;
-  flushing = true;
-  queueMicrotask(flush);
-}
+const pageSheet = new StaticSheet('first');
+const classSheet = new StaticSheet('last');
 
 /**
  * Fixed styles as plain class names (`fwc-<prefix>-<name>`), their rules added once when the
@@ -117,7 +131,7 @@ export function staticStyles<Name extends string>(
     names[name] = `fwc-${prefix}-${name}`;
     rules.push(...rulesOf(`.${names[name]}`, styles[name]));
   }
-  addRules(rules);
+  classSheet.add(rules);
   return names;
 }
 
@@ -127,6 +141,20 @@ export function staticKeyframes(name: string, frames: Record<string, StaticStyle
   const body = Object.entries(frames)
     .map(([at, style]) => `${at}{${declarations(style)}}`)
     .join('');
-  addRules([`@keyframes ${full}{${body}}`]);
+  classSheet.add([`@keyframes ${full}{${body}}`]);
   return full;
+}
+
+/** Page-wide rules (`html`, `body`, `*`, `:focus-visible`, …), added once, before every sheet. */
+export function staticPageStyles(styles: Record<string, StaticStyle>): void {
+  pageSheet.add(pageRules(styles));
+}
+
+function pageRules(styles: Record<string, StaticStyle>): string[] {
+  return Object.entries(styles).flatMap(([selector, style]) =>
+    // A condition around page-wide rules: its keys are selectors, not declarations.
+    selector.startsWith('@')
+      ? [`${selector}{${pageRules(style as Record<string, StaticStyle>).join('')}}`]
+      : rulesOf(selector, style),
+  );
 }
