@@ -41,3 +41,38 @@ describe('a folder that keeps what it read', () => {
     expect(await folder.find('app-AbC_12-x.js')).toBeUndefined();
   });
 });
+
+describe('what a folder keeps', () => {
+  // Hashed names are answered from memory even once gone from the disk: what is found after
+  // the files are removed is what was kept.
+  const hashed = ['a-AAAAAAAA.js', 'b-BBBBBBBB.js', 'c-CCCCCCCC.js'] as const;
+  const find = (folder: StaticFolder, name: string) =>
+    text(folder.find(name, { unchanging: true }));
+  const removeAll = () => Promise.all(hashed.map((name) => unlink(join(dir, name))));
+
+  it('stays within its limit, letting go first of what was asked for longest ago', async () => {
+    const [a, b, c] = hashed;
+    for (const name of hashed) await writeFile(join(dir, name), name.slice(0, 4));
+    const folder = new StaticFolder(dir, 8);
+    await find(folder, a);
+    await find(folder, b);
+    await find(folder, a);
+    await find(folder, c);
+    await removeAll();
+    expect([await find(folder, a), await find(folder, b), await find(folder, c)]).toEqual([
+      'a-AA',
+      undefined,
+      'c-CC',
+    ]);
+  });
+
+  it('counts a file read by two requests at once only once', async () => {
+    const [a, b] = hashed;
+    for (const name of hashed) await writeFile(join(dir, name), name.slice(0, 4));
+    const folder = new StaticFolder(dir, 8);
+    await Promise.all([find(folder, a), find(folder, a)]);
+    await find(folder, b);
+    await removeAll();
+    expect([await find(folder, a), await find(folder, b)]).toEqual(['a-AA', 'b-BB']);
+  });
+});

@@ -19,8 +19,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Past this, files are read each time rather than kept (the built screens are ~1 MB). */
+/** What is kept at most (the built screens are ~1 MB); the longest not asked for goes first. */
 const KEPT_BYTES_LIMIT = 16 * 1024 * 1024;
+
+interface KeptFile {
+  readonly identity: string;
+  readonly file: StaticFile;
+}
 
 export interface StaticFile {
   body: Buffer;
@@ -37,17 +42,18 @@ export function contentTypeOf(name: string): string {
  *
  * A file once read is kept: asked for again, it costs one `stat` (the same file, unchanged:
  * the same answer; anything else is checked and read anew), or nothing at all for a file its
- * caller knows never changes under its name.
+ * caller knows never changes under its name. Past the limit, what was asked for longest ago goes
+ * first: hashed files of builds long replaced are asked for no more.
  */
 export class StaticFolder {
   private realRoot: Promise<string> | undefined;
-  private readonly kept = new Map<
-    string,
-    { readonly identity: string; readonly file: StaticFile }
-  >();
+  private readonly kept = new Map<string, KeptFile>();
   private keptBytes = 0;
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly keptBytesLimit = KEPT_BYTES_LIMIT,
+  ) {}
 
   private rootRealPath(): Promise<string> {
     const real = (this.realRoot ??= realpath(this.root));
@@ -66,11 +72,11 @@ export class StaticFolder {
     const path = this.pathOf(decoded);
     if (path === undefined) return undefined;
     const kept = this.kept.get(path);
-    if (kept && unchanging) return kept.file;
+    if (kept && unchanging) return this.used(path, kept).file;
     try {
       const info = await stat(path);
       const identity = identityOf(info);
-      if (kept?.identity === identity) return kept.file;
+      if (kept?.identity === identity) return this.used(path, kept).file;
       this.forget(path);
       const root = await this.rootRealPath();
       if (!(await realpath(path)).startsWith(root + sep)) return undefined;
@@ -100,8 +106,23 @@ export class StaticFolder {
     return path;
   }
 
+  /** Asked for again: the last to go. */
+  private used(path: string, kept: KeptFile): KeptFile {
+    if (this.kept.get(path) === kept) {
+      this.kept.delete(path);
+      this.kept.set(path, kept);
+    }
+    return kept;
+  }
+
   private keep(path: string, identity: string, file: StaticFile): void {
-    if (this.keptBytes + file.body.length > KEPT_BYTES_LIMIT) return;
+    // Two requests may have read the same file at once: it is counted once.
+    this.forget(path);
+    if (file.body.length > this.keptBytesLimit) return;
+    for (const oldest of this.kept.keys()) {
+      if (this.keptBytes + file.body.length <= this.keptBytesLimit) break;
+      this.forget(oldest);
+    }
     this.kept.set(path, { identity, file });
     this.keptBytes += file.body.length;
   }
