@@ -28,6 +28,7 @@ const CSS_TARGETS = { chrome: 94 << 16, edge: 94 << 16, firefox: 93 << 16, safar
  * emptied only once the bundle is made, and the page is written last: a failed bundle leaves
  * the last build as it was, a failed write leaves no index.html (so it counts as not built).
  * `onBundling` is told when the bundler works off this thread, which is then free for others.
+ * Resolves with the ids of the modules bundled.
  */
 export async function buildScreens({ root, outDir, onBundling = () => {} }) {
   const page = await readFile(join(root, 'index.html'), 'utf8');
@@ -101,6 +102,8 @@ export async function buildScreens({ root, outDir, onBundling = () => {} }) {
     source: file.type === 'chunk' ? file.code : file.source,
   }));
   await writeOut(outDir, [...(await publicFiles), ...built], compressing);
+  // What went in, so that a start can tell what a rebuild must follow.
+  return { modules: output.flatMap((file) => (file.type === 'chunk' ? file.moduleIds : [])) };
 }
 
 /** The scripts' compressed copies, begun as soon as the bundler hands them over. */

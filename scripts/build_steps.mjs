@@ -72,11 +72,13 @@ const HOST_SOURCES = [
   'package.json',
   'scripts/build_steps.mjs',
 ];
-const UI_SOURCES = [
+/** What the screens are built of (a test holds it to what the bundle takes in). */
+export const UI_SOURCES = [
   'src/ui',
   'src/app',
   'src/protocol',
   'src/features/dashboard/dashboard_view.ts',
+  'src/features/dashboard/location_label.ts',
   'index.html',
   'public',
   'scripts/build_screens.mjs',

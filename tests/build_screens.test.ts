@@ -1,17 +1,19 @@
 // The screens' product build on a small app of its own: what the host is handed to serve.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix } from 'node:path';
+import { dirname, isAbsolute, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: plain JavaScript of the start path, without type declarations.
 import { buildScreens as buildScreensUntyped } from '../scripts/build_screens.mjs';
+// @ts-expect-error: as above.
+import { ROOT, UI_SOURCES } from '../scripts/build_steps.mjs';
 
 const buildScreens = buildScreensUntyped as (options: {
   root: string;
   outDir: string;
-}) => Promise<void>;
+}) => Promise<{ modules: string[] }>;
 
 const scratch: string[] = [];
 afterAll(async () => {
@@ -130,10 +132,27 @@ describe('the screens build', () => {
     }
   });
 
-  it("builds the app's own page with every file it and its stylesheet name", async () => {
+  it("builds the app's own page with every file it and its stylesheet name, of sources a start watches", async () => {
     const out = await mkdtemp(join(tmpdir(), 'build-screens-app-'));
     scratch.push(out);
-    await buildScreens({ root: fileURLToPath(new URL('../', import.meta.url)), outDir: out });
+    const { modules } = await buildScreens({
+      root: fileURLToPath(new URL('../', import.meta.url)),
+      outDir: out,
+    });
+    // A source outside these would be edited without `npm start` building the screens again.
+    const watched = UI_SOURCES as string[];
+    const unwatched = modules
+      .filter((id) => isAbsolute(id) && !id.includes(`${sep}node_modules${sep}`))
+      .map((id) =>
+        relative(ROOT as string, id)
+          .split(sep)
+          .join('/'),
+      )
+      .filter(
+        (path) => !watched.some((source) => path === source || path.startsWith(`${source}/`)),
+      );
+    expect(modules.length).toBeGreaterThan(100);
+    expect(unwatched).toEqual([]);
     const page = await readFile(join(out, 'index.html'), 'utf8');
     const named = [...page.matchAll(/\b(?:href|src)="([^"]+)"/g)].map((match) => match[1]!);
     expect(named).toEqual(expect.arrayContaining([expect.stringMatching(/\.js$/)]));
