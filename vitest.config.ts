@@ -17,7 +17,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // Test files run in child processes (Vitest sizes the pool to the machine): real servers,
-    // RSA key generation and the platform singleton stay each file's own.
+    // RSA key generation and what a file sets up on the process stay its own.
     pool: 'forks',
   },
 });

@@ -6,18 +6,25 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseCommandLine } from '../tools/harness/command_line.js';
 import { FIGURES } from './figures/index.js';
 import type { FigureRow } from './table.js';
 import { formatBenchTable, rowOf } from './table.js';
 
-const { values } = parseArgs({
-  options: {
+const USAGE = `npm run bench [-- --quick] [--only ID[,ID]] [--json FILE]
+  --quick    shorter windows and fewer runs
+  --only     these figures only (ids as in the table: 1a, 9s, …)
+  --json     also write the rows to FILE
+(docs/bench.md says what each figure measures.)`;
+
+const values = parseCommandLine(
+  {
     json: { type: 'string' },
     only: { type: 'string' },
     quick: { type: 'boolean', default: false },
   },
-});
+  USAGE,
+);
 const wanted = values.only?.split(',');
 const figures = FIGURES.filter((figure) => !wanted || wanted.includes(figure.id));
 const workDir = await mkdtemp(join(tmpdir(), 'bench-'));

@@ -7,7 +7,7 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { parseArgs } from 'node:util';
+import { parseCommandLine } from '../tools/harness/command_line.js';
 import type { ProbeTally } from './probe.js';
 import { passed } from './probe.js';
 import { runLongHost } from './long_run_host.js';
@@ -15,8 +15,18 @@ import { PROBES } from './probes/index.js';
 import { randomSeed } from './support/random.js';
 import { formatTable } from './support/table.js';
 
-const { values } = parseArgs({
-  options: {
+const USAGE = `npm run soak [-- --short] [--seed N] [--probe ID[,ID]] [--lanes N] [--json FILE]
+npm run soak -- --long [--minutes N]
+  --short    each probe's short version
+  --seed     replay a run: the seed it printed
+  --probe    these probes only
+  --lanes    probes run at once (default: the cores, at most 8)
+  --json     also write the results to FILE
+  --long     one connected host with a tab for N minutes (default 60), judged by heap snapshots
+(docs/soak.md says what each probe does.)`;
+
+const values = parseCommandLine(
+  {
     short: { type: 'boolean', default: false },
     seed: { type: 'string' },
     probe: { type: 'string' },
@@ -25,7 +35,8 @@ const { values } = parseArgs({
     long: { type: 'boolean', default: false },
     minutes: { type: 'string' },
   },
-});
+  USAGE,
+);
 
 if (values.long) {
   const minutes = values.minutes === undefined ? 60 : Number(values.minutes);
