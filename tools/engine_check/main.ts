@@ -18,6 +18,7 @@ function runCommand(command: string): Promise<void> {
 }
 
 const USAGE = `Usage: npm run engine:check -- unix:PATH [--config FILE] [--connect-wait SECONDS]
+         [--restart COMMAND]
 
 Drives the engine listening on the Unix socket PATH through the contract of
 docs/engine_channel.md and prints a table of the rules that hold. Run it as the app's user:
