@@ -7,6 +7,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
+import { APP_PAGE_OPENER_POLICY } from '../../src/host/page_policy.js';
 import type { Figure, Measured } from '../figure.js';
 import type { LoopbackPage } from '../support/loopback_page.js';
 import { onLoopback } from '../support/loopback_page.js';
@@ -116,7 +117,7 @@ const TYPES: Record<string, string> = {
  * app, either page changes renderer.
  */
 const PAGE_SAFETY_HEADERS = {
-  'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+  'Cross-Origin-Opener-Policy': APP_PAGE_OPENER_POLICY,
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',

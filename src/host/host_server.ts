@@ -19,7 +19,7 @@ import {
   signInDonePage,
   signInPage,
 } from './host_pages.js';
-import { APP_PAGE_POLICY, CONTENT_SECURITY_POLICY } from './page_policy.js';
+import { APP_PAGE_OPENER_POLICY, APP_PAGE_POLICY, CONTENT_SECURITY_POLICY } from './page_policy.js';
 import { RequestDeadlines } from './request_deadlines.js';
 import type { Refusal } from './request_guard.js';
 import {
@@ -349,8 +349,7 @@ async function sendAppPage(
   response: ServerResponse,
   { underSecret = false } = {},
 ): Promise<boolean> {
-  // The app tab keeps a handle on the sign-in tab it opens, to see it closed.
-  response.setHeader('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+  response.setHeader('Cross-Origin-Opener-Policy', APP_PAGE_OPENER_POLICY);
   response.setHeader('Content-Security-Policy', APP_PAGE_POLICY);
   return sendStaticFile(ui, 'index.html', request, response, { store: !underSecret });
 }

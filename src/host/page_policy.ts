@@ -19,3 +19,6 @@ const policy = (scripts: string) =>
 export const CONTENT_SECURITY_POLICY = policy("'self'");
 /** The app page's: its one inline script, which takes the token out of the address, by hash. */
 export const APP_PAGE_POLICY = policy(`'self' ${STRIP_ADDRESS_SECRET_SOURCE}`);
+
+/** The app page's opener policy: the app tab keeps a handle on the sign-in tab it opens, to see it closed. */
+export const APP_PAGE_OPENER_POLICY = 'same-origin-allow-popups';
